@@ -1,0 +1,33 @@
+import { Hono } from 'hono';
+import { chatRoutes } from './chat/routes.js';
+import type { Config } from './config.js';
+import { documentRoutes } from './documents/routes.js';
+import { sendError } from './http/errors.js';
+import type { Identity } from './identity/identity.js';
+import type { Log } from './log.js';
+import type { SqliteDatabase } from './storage/database.js';
+import { webRoutes } from './web/routes.js';
+
+export interface AppDeps {
+  config: Config;
+  db: SqliteDatabase;
+  identity: Identity;
+  log: Log;
+}
+
+/** Assembles every route of the server; the HTTP listener lives in main.ts. */
+export function createApp(deps: AppDeps): Hono {
+  const app = new Hono();
+
+  app.route('/', deps.identity.routes);
+  app.route('/v1/documents', documentRoutes(deps));
+  app.route('/v1/chat', chatRoutes(deps));
+  app.route('/', webRoutes(deps));
+
+  app.notFound((c) => sendError(c, 404, 'not-found', 'No such endpoint'));
+  app.onError((error, c) => {
+    deps.log(`http: unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    return sendError(c, 500, 'internal', 'Internal server error');
+  });
+  return app;
+}

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startTestServer, type TestServer } from '../testing/testServer.js';
+import { startFakeUpstream, type FakeUpstream } from './testing/fakeUpstream.js';
+
+const providerKey = 'sk-test-http-provider-key-9876543210';
+const logs: string[] = [];
+let upstream: FakeUpstream;
+let server: TestServer;
+
+before(async () => {
+  upstream = await startFakeUpstream();
+  server = await startTestServer(
+    { CHAT_UPSTREAM_URL: upstream.url, CHAT_UPSTREAM_KEY: providerKey, CHAT_MODEL: 'served-model' },
+    (line) => logs.push(line),
+  );
+});
+after(async () => {
+  await server.dispose();
+  await upstream.close();
+});
+
+async function signUp(email: string): Promise<{ id: string; authorization: string }> {
+  const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.config.publicUrl },
+    body: JSON.stringify({ email, password: 'a long enough password', name: email }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  const { user } = (await response.json()) as { user: { id: string } };
+  return { id: user.id, authorization: `Bearer ${response.headers.get('set-auth-token')}` };
+}
+
+const question = JSON.stringify({
+  model: 'gpt-3.5-turbo',
+  messages: [
+    { role: 'system', content: 'You are a cook expert.' },
+    { role: 'user', content: 'Hi chef, what is a secret sauce?' },
+  ],
+  temperature: 1,
+  max_tokens: 2000,
+  frequency_penalty: 0.0,
+  presence_penalty: 0.0,
+});
+
+test('a signed-in user chats through the server; the key stays on it', async () => {
+  const user = await signUp('cook@example.test');
+  const ask = (authorization?: string) =>
+    fetch(`${server.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      body: question,
+    });
+
+  const refused = await ask();
+  assert.equal(refused.status, 401);
+  assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'unauthenticated');
+  assert.equal(upstream.requests.length, 0);
+
+  const answered = await ask(user.authorization);
+  const text = await answered.text();
+  assert.equal(answered.status, 200);
+  assert.equal(
+    (JSON.parse(text) as { choices: { message: { content: string } }[] }).choices[0]?.message.content,
+    'Fake answer to: Hi chef, what is a secret sauce?',
+  );
+  assert.equal(upstream.requests[0]?.headers.authorization, `Bearer ${providerKey}`);
+  assert.equal((upstream.requests[0]?.json as { model: string }).model, 'served-model');
+  assert.ok(!text.includes(providerKey));
+  assert.ok(![...answered.headers.values()].some((value) => value.includes(providerKey)));
+
+  const chatLines = logs.filter((line) => line.startsWith('chat:'));
+  assert.equal(chatLines.length, 2);
+  assert.match(chatLines[0]!, /^chat: user - status 401 \d+ms$/);
+  assert.match(chatLines[1]!, new RegExp(`^chat: user ${user.id} status 200 \\d+ms$`));
+  assert.ok(logs.every((line) => !line.includes(providerKey) && !line.includes('secret sauce')));
+});

@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Every server setting, read once from the environment at start-up. */
+export interface Config {
+  host: string;
+  port: number;
+  publicUrl: string;
+  dataDir: string;
+  /** Path of the SQLite file. */
+  databaseFile: string;
+  authSecret: string;
+  chat: {
+    upstreamUrl: string;
+    /** The provider key; never logged, never sent to clients. */
+    upstreamKey: string | null;
+    model: string;
+    maxTokens: number;
+    timeoutMs: number;
+    ratePerMinute: number;
+  };
+  mail: {
+    smtpUrl: string | null;
+    from: string;
+    outboxDir: string;
+  };
+  google: {
+    clientIds: string[];
+    issuer: string;
+    jwksUrl: string;
+  };
+  /** Address of a reverse proxy whose x-forwarded-for header is believed; none by default. */
+  trustedProxy: string | null;
+  /** Sign-in, sign-up and reset requests allowed per client address per minute. */
+  authRatePerMinute: number;
+  app: {
+    latestVersion: string;
+    releaseNotes: string | null;
+    storeUrls: { ios: string | null; android: string | null };
+    /** Folder of the app's web build. */
+    webDir: string;
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function databaseFileFrom(env: Env, dataDir: string): string {
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return path.join(dataDir, 'velmora.sqlite');
+  if (url.startsWith('file:')) return path.resolve(url.slice('file:'.length));
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError(
+      'DATABASE_URL: PostgreSQL is not available in this build; use SQLite (leave it unset or give file:<path>)',
+    );
+  }
+  throw new ConfigError('DATABASE_URL must be a file:<path> URL');
+}
+
+/** Reads AUTH_SECRET, or the secret kept in the data folder, or makes and keeps a new one. */
+function authSecretFrom(env: Env, dataDir: string): string {
+  const given = text(env, 'AUTH_SECRET');
+  if (given !== null) {
+    if (given.length < 32) throw new ConfigError('AUTH_SECRET must be at least 32 characters');
+    return given;
+  }
+  const file = path.join(dataDir, 'auth-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function appVersionFromBuild(): string {
+  try {
+    const appJson = JSON.parse(readFileSync(path.join(repoRoot, 'mobile', 'app.json'), 'utf8')) as {
+      expo?: { version?: unknown };
+    };
+    if (typeof appJson.expo?.version === 'string') return appJson.expo.version;
+  } catch {
+    // no app build next to the server: fall through
+  }
+  return '1.0.0';
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0);
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+
+  return {
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    databaseFile: databaseFileFrom(env, dataDir),
+    authSecret: authSecretFrom(env, dataDir),
+    chat: {
+      upstreamUrl: (text(env, 'CHAT_UPSTREAM_URL') ?? 'https://api.openai.com/v1').replace(/\/+$/, ''),
+      upstreamKey: text(env, 'CHAT_UPSTREAM_KEY') ?? text(env, 'OPENAI_API_KEY'),
+      model: text(env, 'CHAT_MODEL') ?? 'gpt-3.5-turbo',
+      maxTokens: integer(env, 'CHAT_MAX_TOKENS', 2000, 1),
+      timeoutMs: integer(env, 'CHAT_TIMEOUT_MS', 60_000, 1),
+      ratePerMinute: integer(env, 'CHAT_RATE_PER_MIN', 20, 1),
+    },
+    mail: {
+      smtpUrl: text(env, 'SMTP_URL'),
+      from: text(env, 'MAIL_FROM') ?? 'VELMORA <no-reply@velmora.invalid>',
+      outboxDir: path.join(dataDir, 'outbox'),
+    },
+    google: {
+      clientIds: (text(env, 'GOOGLE_CLIENT_IDS') ?? '')
+        .split(',')
+        .map((id) => id.trim())
+        .filter(Boolean),
+      issuer: text(env, 'GOOGLE_ISSUER') ?? 'https://accounts.google.com',
+      jwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    trustedProxy: text(env, 'TRUSTED_PROXY'),
+    authRatePerMinute: integer(env, 'AUTH_RATE_PER_MIN', 10, 1),
+    app: {
+      latestVersion: text(env, 'APP_LATEST_VERSION') ?? appVersionFromBuild(),
+      releaseNotes: text(env, 'APP_RELEASE_NOTES'),
+      storeUrls: {
+        ios: text(env, 'APP_STORE_URL_IOS'),
+        android: text(env, 'APP_STORE_URL_ANDROID'),
+      },
+      webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'mobile', 'dist')),
+    },
+  };
+}

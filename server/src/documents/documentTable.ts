@@ -1,0 +1,77 @@
+import type { SqliteDatabase } from '../storage/database.js';
+import type { FieldValue, Fields } from './values.js';
+
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
+/** The documents table: every collection's documents, their fields kept as one JSON object. */
+export interface DocumentTable {
+  /** The document's fields, or null when it does not exist. */
+  read(key: DocumentKey): Fields | null;
+  /** Writes the whole document, replacing any earlier content; gives what is now stored. */
+  replace(key: DocumentKey, fields: Map<string, FieldValue>): Fields;
+  /** Changes only the given fields; null (and nothing written) when the document does not exist. */
+  update(key: DocumentKey, fields: Map<string, FieldValue>): Fields | null;
+}
+
+function toJson(fields: Map<string, FieldValue>): string {
+  // fromEntries defines own properties, so a field called "__proto__" stays a field.
+  return JSON.stringify(Object.fromEntries(fields));
+}
+
+function fromJson(text: string): Fields {
+  return JSON.parse(text) as Fields;
+}
+
+/** Creates the table when it is missing and prepares the statements used on it. */
+export function createDocumentTable(db: SqliteDatabase): DocumentTable {
+  db.exec(`CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID`);
+
+  const select = db.prepare<[string, string], { fields: string }>(
+    'SELECT fields FROM documents WHERE collection = ? AND id = ?',
+  );
+  const upsert = db.prepare<[string, string, string, string]>(
+    `INSERT INTO documents (collection, id, fields, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, updated_at = excluded.updated_at`,
+  );
+  const overwrite = db.prepare<[string, string, string, string]>(
+    'UPDATE documents SET fields = ?, updated_at = ? WHERE collection = ? AND id = ?',
+  );
+
+  const read = (key: DocumentKey): Fields | null => {
+    const row = select.get(key.collection, key.id);
+    return row ? fromJson(row.fields) : null;
+  };
+
+  // Read and write of an update in one write transaction, so that a concurrent writer on
+  // the same file cannot slip in between and have its fields lost.
+  const updateInTransaction = db.transaction((key: DocumentKey, changes: Map<string, FieldValue>) => {
+    const current = read(key);
+    if (current === null) return null;
+    const merged = new Map<string, FieldValue>(Object.entries(current));
+    for (const [name, value] of changes) merged.set(name, value);
+    const json = toJson(merged);
+    overwrite.run(json, new Date().toISOString(), key.collection, key.id);
+    return fromJson(json);
+  });
+
+  return {
+    read,
+    replace(key, fields) {
+      const json = toJson(fields);
+      upsert.run(key.collection, key.id, json, new Date().toISOString());
+      return fromJson(json);
+    },
+    update(key, fields) {
+      return updateInTransaction.immediate(key, fields);
+    },
+  };
+}

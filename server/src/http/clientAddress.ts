@@ -1,0 +1,37 @@
+import type { IncomingMessage } from 'node:http';
+
+function normalise(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
+/**
+ * The address a request really came from: the socket's peer, unless that peer is the
+ * trusted proxy, in which case the entry the proxy appended to x-forwarded-for.
+ */
+export function clientAddress(request: IncomingMessage, trustedProxy: string | null): string {
+  const peer = normalise(request.socket.remoteAddress ?? 'unknown');
+  if (trustedProxy === null || peer !== normalise(trustedProxy)) return peer;
+  const forwarded = request.headers['x-forwarded-for'];
+  const chain = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return chain.length > 0 ? normalise(chain[chain.length - 1]!) : peer;
+}
+
+/**
+ * Replaces any client-sent x-forwarded-for with the address we determined, so that
+ * everything downstream (the auth rate limiter among them) sees the real client.
+ */
+export function pinClientAddress(request: IncomingMessage, trustedProxy: string | null): void {
+  const address = clientAddress(request, trustedProxy);
+  request.headers['x-forwarded-for'] = address;
+  // A copied or iterated request's Headers are built from rawHeaders, so pin it there too.
+  const raw: string[] = [];
+  for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+    const name = request.rawHeaders[i]!;
+    if (name.toLowerCase() !== 'x-forwarded-for') raw.push(name, request.rawHeaders[i + 1]!);
+  }
+  raw.push('x-forwarded-for', address);
+  request.rawHeaders.splice(0, request.rawHeaders.length, ...raw);
+}

@@ -1,0 +1,162 @@
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
+import { bearer } from 'better-auth/plugins/bearer';
+import * as z from 'zod';
+import type { Config } from '../config.js';
+import type { Log } from '../log.js';
+import type { SqliteDatabase } from '../storage/database.js';
+import { DISABLED_FIELD, USER_DISABLED, type AccountStatus } from './accountStatus.js';
+import { googleIdTokenVerifier } from './googleIdToken.js';
+import type { Mailer } from './mailer.js';
+import { resetMail, resetPageUrl } from './resetMail.js';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const RESET_TOKEN_LIFETIME_SECONDS = 60 * 60;
+const RATE_WINDOW_SECONDS = 60;
+
+export const GOOGLE_NOT_CONFIGURED = {
+  code: 'GOOGLE_NOT_CONFIGURED',
+  message: 'Google sign-in is not configured on this server',
+} as const;
+export const ID_TOKEN_REQUIRED = {
+  code: 'ID_TOKEN_REQUIRED',
+  message: 'Sign in with a provider ID token; redirect sign-in is not offered',
+} as const;
+
+export interface AuthDeps {
+  config: Config;
+  db: SqliteDatabase;
+  log: Log;
+  mailer: Mailer;
+  status: AccountStatus;
+}
+
+const INVALID_EMAIL = { code: 'INVALID_EMAIL', message: 'Invalid email' } as const;
+// better-auth's own check has no length limit; no real address is longer than 254.
+const emailSchema = z.email().max(254);
+
+/** Every path taking an address, so that a bad one gets the same code everywhere. */
+const pathsCheckingEmail = new Set(['/sign-up/email', '/sign-in/email', '/request-password-reset']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every option of our better-auth instance; also what the migrations are computed from. */
+export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
+  const googleConfigured = config.google.clientIds.length > 0;
+  const limited = { window: RATE_WINDOW_SECONDS, max: config.authRatePerMinute };
+
+  return {
+    appName: 'VELMORA',
+    baseURL: config.publicUrl,
+    basePath: '/api/auth',
+    secret: config.authSecret,
+    trustedOrigins: [config.publicUrl],
+    database: db,
+    telemetry: { enabled: false },
+    logger: {
+      // No level set: with one, better-auth also prints every refused request to the console.
+      // Warnings are routine refusals (wrong password and the like); only errors are ours.
+      // Only the message is passed on: the extra arguments may carry request details.
+      log: (level, message) => {
+        if (level === 'error') log(`identity: ${message}`);
+      },
+    },
+    emailAndPassword: {
+      enabled: true,
+      autoSignIn: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      resetPasswordTokenExpiresIn: RESET_TOKEN_LIFETIME_SECONDS,
+      revokeSessionsOnPasswordReset: true,
+      // better-auth awaits this; queueing the mail keeps known and unknown addresses equally fast.
+      sendResetPassword: async ({ user, token }) => {
+        mailer.send(resetMail(user.email, resetPageUrl(config.publicUrl, token)));
+      },
+    },
+    socialProviders: googleConfigured
+      ? {
+          google: {
+            clientId: config.google.clientIds,
+            verifyIdToken: googleIdTokenVerifier(config.google, log),
+          },
+        }
+      : {},
+    account: {
+      // Google's tokens are only checked at sign-in; keeping them would only be a liability.
+      updateAccountOnSignIn: false,
+      // A Google sign-in is never linked into an unverified password account (OAUTH_LINK_ERROR):
+      // whoever registered the address first need not own it.
+      accountLinking: { enabled: true, requireLocalEmailVerified: true },
+    },
+    user: {
+      additionalFields: {
+        [DISABLED_FIELD]: {
+          type: 'boolean',
+          required: false,
+          defaultValue: false,
+          input: false,
+          returned: false,
+        },
+      },
+    },
+    verification: { storeIdentifier: 'hashed' },
+    rateLimit: {
+      enabled: true,
+      storage: 'database',
+      customRules: {
+        '/sign-in/email': limited,
+        '/sign-in/social': limited,
+        '/sign-up/email': limited,
+        '/request-password-reset': limited,
+        '/reset-password': limited,
+      },
+    },
+    advanced: {
+      // main.ts overwrites x-forwarded-for with the socket's (or trusted proxy's) address.
+      ipAddress: { ipAddressHeaders: ['x-forwarded-for'] },
+    },
+    databaseHooks: {
+      account: {
+        create: {
+          before: async (account) => ({
+            data: { ...account, accessToken: null, refreshToken: null, idToken: null },
+          }),
+        },
+      },
+      session: {
+        create: {
+          before: async (session) => {
+            if (status.isDisabled(session.userId)) throw APIError.from('FORBIDDEN', USER_DISABLED);
+          },
+        },
+      },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        if (pathsCheckingEmail.has(ctx.path) && isRecord(ctx.body) && typeof ctx.body.email === 'string') {
+          if (!emailSchema.safeParse(ctx.body.email).success)
+            throw APIError.from('BAD_REQUEST', INVALID_EMAIL);
+        }
+        if (ctx.path === '/sign-up/email' && isRecord(ctx.body) && ctx.body.name === undefined) {
+          // The app signs up with address and password only.
+          return { context: { body: { ...ctx.body, name: '' } } };
+        }
+        if ((ctx.path === '/sign-in/social' || ctx.path === '/link-social') && isRecord(ctx.body)) {
+          if (ctx.body.provider === 'google' && !googleConfigured) {
+            throw APIError.from('FORBIDDEN', GOOGLE_NOT_CONFIGURED);
+          }
+          if (!isRecord(ctx.body.idToken)) throw APIError.from('BAD_REQUEST', ID_TOKEN_REQUIRED);
+        }
+        return undefined;
+      }),
+    },
+    plugins: [bearer({ requireSignature: true })],
+  } satisfies BetterAuthOptions;
+}
+
+export function createAuth(deps: AuthDeps) {
+  return betterAuth(authOptions(deps));
+}
+
+export type Auth = ReturnType<typeof createAuth>;

@@ -1,0 +1,77 @@
+import { isAPIError } from 'better-auth/api';
+import { getMigrations } from 'better-auth/db/migration';
+import { Hono } from 'hono';
+import type { Config } from '../config.js';
+import type { Log } from '../log.js';
+import type { SqliteDatabase } from '../storage/database.js';
+import { accountStatus } from './accountStatus.js';
+import { authOptions, createAuth } from './auth.js';
+import { createMailer } from './mailer.js';
+import { resetPageRoutes } from './resetPage.js';
+
+/** The signed-in user behind a request. */
+export interface SessionUser {
+  id: string;
+  email: string | null;
+}
+
+export interface Identity {
+  /** `/api/auth/*` and the reset-password page, mounted at the root. */
+  routes: Hono;
+  /** The user whose session (bearer token or cookie) the request carries, or null. */
+  userFromHeaders(headers: Headers): Promise<SessionUser | null>;
+  /** Waits for mails still being sent, then lets go of resources. */
+  close(): Promise<void>;
+}
+
+export interface IdentityDeps {
+  config: Config;
+  db: SqliteDatabase;
+  log: Log;
+}
+
+export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
+
+/** better-auth's 429 carries only a message; give it a code like every other refusal, and a Retry-After. */
+async function withRateLimitCode(response: Response): Promise<Response> {
+  if (response.status !== 429) return response;
+  const retryAfter = response.headers.get('x-retry-after') ?? '60';
+  const body = (await response.json().catch(() => ({}))) as { message?: unknown };
+  const message =
+    typeof body.message === 'string' ? body.message : 'Too many requests. Please try again later.';
+  return Response.json(
+    { code: TOO_MANY_REQUESTS, message },
+    { status: 429, headers: { 'Retry-After': retryAfter, 'X-Retry-After': retryAfter } },
+  );
+}
+
+/** Accounts, sessions, Google sign-in and reset mail, on better-auth over the shared SQLite file. */
+export async function createIdentity({ config, db, log }: IdentityDeps): Promise<Identity> {
+  const mailer = createMailer(config.mail, log);
+  const status = accountStatus(db);
+  const deps = { config, db, log, mailer, status };
+
+  const { runMigrations } = await getMigrations(authOptions(deps));
+  await runMigrations();
+  const auth = createAuth(deps);
+
+  const routes = new Hono();
+  routes.on(['GET', 'POST'], '/api/auth/*', async (c) => withRateLimitCode(await auth.handler(c.req.raw)));
+  routes.route('/', resetPageRoutes(auth));
+
+  return {
+    routes,
+    async userFromHeaders(headers) {
+      let found;
+      try {
+        found = await auth.api.getSession({ headers });
+      } catch (error) {
+        if (isAPIError(error)) return null;
+        throw error;
+      }
+      if (!found || status.isDisabled(found.user.id)) return null;
+      return { id: found.user.id, email: found.user.email ?? null };
+    },
+    close: () => mailer.close(),
+  };
+}

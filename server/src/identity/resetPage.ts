@@ -1,0 +1,142 @@
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { isAPIError } from 'better-auth/api';
+import { MIN_PASSWORD_LENGTH, type Auth } from './auth.js';
+import { escapeHtml } from './html.js';
+
+const MAX_PASSWORD_LENGTH = 128;
+
+const texts = {
+  title: 'Choose a new password',
+  newPassword: 'New password',
+  repeat: 'Repeat the new password',
+  submit: 'Change password',
+  tooShort: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
+  tooLong: `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`,
+  mismatch: 'The two passwords are not the same.',
+  badLinkTitle: 'This link cannot be used',
+  badLink: 'The link is invalid, has expired or has already been used. Ask the app for a new reset mail.',
+  doneTitle: 'Password changed',
+  done: 'Your password has been changed. Sign in with it in the app.',
+  badRequest: 'The form could not be read. Open the link from the mail again.',
+} as const;
+
+const securityHeaders: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  // The token is in the address: it must not leak to other sites or caches.
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} – VELMORA</title>
+<style>
+body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1b1f; }
+label { display: block; margin-top: 1rem; }
+input { box-sizing: border-box; width: 100%; padding: .6rem; margin-top: .3rem; font-size: 1rem; }
+button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem; }
+.error { color: #b00020; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+/** The form posts back to its own address, so the token never has to be written into the page. */
+function formPage(error: string | null): string {
+  const message = error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>\n`;
+  return page(
+    texts.title,
+    `${message}<form method="post">
+<label>${escapeHtml(texts.newPassword)}
+<input type="password" name="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}"></label>
+<label>${escapeHtml(texts.repeat)}
+<input type="password" name="confirm" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}"></label>
+<button type="submit">${escapeHtml(texts.submit)}</button>
+</form>`,
+  );
+}
+
+function messagePage(title: string, text: string): string {
+  return page(title, `<p>${escapeHtml(text)}</p>`);
+}
+
+function send(c: Context, status: ContentfulStatusCode, html: string): Response {
+  return c.html(html, status, securityHeaders);
+}
+
+function tokenOf(c: Context): string | null {
+  const token = c.req.query('token');
+  return token && token.length <= 200 ? token : null;
+}
+
+type FormRead = { kind: 'ok'; password: string; confirm: string } | { kind: 'unreadable' };
+
+async function readForm(c: Context): Promise<FormRead> {
+  const type = c.req.header('content-type') ?? '';
+  if (!type.toLowerCase().startsWith('application/x-www-form-urlencoded')) return { kind: 'unreadable' };
+  try {
+    const form = await c.req.parseBody();
+    const { password, confirm } = form;
+    if (typeof password !== 'string' || typeof confirm !== 'string') return { kind: 'unreadable' };
+    return { kind: 'ok', password, confirm };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+function formProblem(password: string, confirm: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) return texts.tooShort;
+  if (password.length > MAX_PASSWORD_LENGTH) return texts.tooLong;
+  if (password !== confirm) return texts.mismatch;
+  return null;
+}
+
+/** `GET /reset-password?token=…` shows the form; `POST` sets the new password. */
+export function resetPageRoutes(auth: Auth): Hono {
+  const routes = new Hono();
+
+  async function tokenIsLive(token: string): Promise<boolean> {
+    const context = await auth.$context;
+    const verification = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
+    return verification !== null && verification !== undefined && verification.expiresAt > new Date();
+  }
+
+  routes.get('/reset-password', async (c) => {
+    const token = tokenOf(c);
+    if (token === null || !(await tokenIsLive(token))) {
+      return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
+    }
+    return send(c, 200, formPage(null));
+  });
+
+  routes.post('/reset-password', async (c) => {
+    const token = tokenOf(c);
+    if (token === null) return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
+    const form = await readForm(c);
+    if (form.kind === 'unreadable') return send(c, 400, messagePage(texts.badLinkTitle, texts.badRequest));
+    const problem = formProblem(form.password, form.confirm);
+    if (problem !== null) return send(c, 400, formPage(problem));
+
+    try {
+      await auth.api.resetPassword({ body: { newPassword: form.password, token } });
+    } catch (error) {
+      if (!isAPIError(error)) throw error;
+      return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
+    }
+    return send(c, 200, messagePage(texts.doneTitle, texts.done));
+  });
+
+  return routes;
+}

@@ -1,0 +1,86 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { createApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { pinClientAddress } from './http/clientAddress.js';
+import { createIdentity } from './identity/identity.js';
+import { consoleLog, type Log } from './log.js';
+import { openDatabase } from './storage/database.js';
+
+export interface RunningServer {
+  url: string;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Opens storage, mounts every route and listens; resolves once the port is bound. */
+export async function startServer(config: Config, log: Log = consoleLog): Promise<RunningServer> {
+  const db = openDatabase(config.databaseFile);
+  const identity = await createIdentity({ config, db, log });
+  const app = createApp({ config, db, identity, log });
+  const listener = getRequestListener(app.fetch);
+
+  const server: Server = createServer((request, response) => {
+    pinClientAddress(request, config.trustedProxy);
+    void listener(request, response);
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    config,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await identity.close();
+      db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`velmora: bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const running = await startServer(config);
+  console.log(`VELMORA services listening on ${running.url}`);
+  console.log(`  data folder: ${config.dataDir}`);
+  console.log(
+    config.mail.smtpUrl
+      ? '  mail: SMTP'
+      : `  mail: no SMTP_URL set, mails are written to ${config.mail.outboxDir}`,
+  );
+  console.log(`  chat provider key: ${config.chat.upstreamKey ? 'set' : 'not set (chat answers 503)'}`);
+  console.log(`  chat upstream: ${config.chat.upstreamUrl}, model ${config.chat.model}`);
+
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void main();
+}

@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../config.js';
+import { silentLog, type Log } from '../log.js';
+import { startServer, type RunningServer } from '../main.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops and starts again on the same data folder (a new port). */
+  restart(): Promise<TestServer>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A port that was free a moment ago, so that PUBLIC_URL can name the real address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server on an ephemeral 127.0.0.1 port with a fresh temporary data folder. */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  log: Log = silentLog,
+  dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-')),
+): Promise<TestServer> {
+  const port = String(await freePort());
+  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...env });
+  const running = await startServer(config, log);
+  const server: TestServer = {
+    ...running,
+    dataDir,
+    async restart() {
+      await running.close();
+      return startTestServer(env, log, dataDir);
+    },
+    async dispose() {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
