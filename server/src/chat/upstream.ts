@@ -7,7 +7,7 @@ export interface UpstreamSettings {
 
 export type UpstreamResult =
   /** The upstream's status and its JSON body, byte for byte. */
-  | { kind: 'answer'; status: number; body: Uint8Array }
+  | { kind: 'answer'; status: number; body: Uint8Array<ArrayBuffer> }
   | { kind: 'unreachable'; reason: string }
   | { kind: 'timeout' }
   /** The body was not JSON, or it repeated the provider key, so it must not be passed on. */
@@ -33,7 +33,7 @@ function describe(error: unknown): string {
 export async function callUpstream(settings: UpstreamSettings, body: string): Promise<UpstreamResult> {
   // One time limit for connecting, waiting and reading the whole body.
   const signal = AbortSignal.timeout(settings.timeoutMs);
-  let bytes: Uint8Array;
+  let bytes: Uint8Array<ArrayBuffer>;
   let status: number;
   try {
     const response = await fetch(`${settings.upstreamUrl}/chat/completions`, {

@@ -1,0 +1,65 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { StackInfo } from './globalSetup';
+
+export function stack(): StackInfo {
+  const info = process.env.E2E_STACK;
+  if (!info) throw new Error('E2E_STACK is not set: run through the Playwright config');
+  return JSON.parse(info) as StackInfo;
+}
+
+let counter = 0;
+/** A fresh address per call, so tests never share an account. */
+export function newAddress(): string {
+  counter += 1;
+  return `user${Date.now().toString(36)}${process.pid}${counter}@example.com`;
+}
+
+/** Mails the server wrote to its outbox for this address, newest last, as raw text. */
+export function outboxMailsTo(address: string): string[] {
+  const outbox = path.join(stack().dataDir, 'outbox');
+  let files: string[] = [];
+  try {
+    files = readdirSync(outbox).sort();
+  } catch {
+    return [];
+  }
+  return files
+    .map((file) => readFileSync(path.join(outbox, file), 'utf8'))
+    .filter((mail) => mail.toLowerCase().includes(`to: ${address.toLowerCase()}`));
+}
+
+/** The reset link of a mail, with quoted-printable soft breaks and escapes undone. */
+export function resetLinkIn(mail: string): string {
+  const decoded = mail
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = decoded.match(/https?:\/\/[^\s"<>]+\/reset-password\?token=[^\s"<>]+/)?.[0];
+  if (!link) throw new Error('no reset link in the mail');
+  return link;
+}
+
+/** Waits through the splash to the sign-in screen. */
+export async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible({ timeout: 10_000 });
+}
+
+export async function signUp(page: Page, address = newAddress(), password = 'secret12'): Promise<string> {
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Signup', exact: true }).click();
+  await page.getByPlaceholder('Email Address').fill(address);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible({ timeout: 10_000 });
+  return address;
+}
+
+export const test = base.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names
+  baseURL: async ({}, use) => {
+    await use(stack().url);
+  },
+});
+export { expect };

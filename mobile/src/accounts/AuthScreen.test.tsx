@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { showMessageBar } from '../app/messageBar';
+import { replaceEverything } from '../app/navigation';
+import { scopeEntry, StateScope } from '../app/stateScope';
+import { IdentityError } from '../platform/types';
+import { AccountState } from './AccountState';
+import { AuthScreen } from './AuthScreen';
+import { deferred, FakeDocumentStore, FakeGoogleSignIn, FakeIdentity, settle } from './testFakes';
+
+jest.mock('../app/messageBar', () => ({ showMessageBar: jest.fn() }));
+jest.mock('../app/navigation', () => ({ replaceEverything: jest.fn(), openOnTop: jest.fn() }));
+
+function renderAuthScreen() {
+  const identity = new FakeIdentity();
+  const documents = new FakeDocumentStore();
+  const google = new FakeGoogleSignIn();
+  const entries = [
+    scopeEntry(AccountState, () => new AccountState({ identity, documents, newGoogleSignIn: () => google })),
+  ];
+  render(
+    <StateScope entries={entries}>
+      <AuthScreen />
+    </StateScope>,
+  );
+  return { identity, documents, google };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const typeEmail = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Email Address'), text);
+const typePassword = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Password'), text);
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('AuthScreen modes', () => {
+  it('switches every mode text, keeps what was typed, and swaps the recovery link for a gap', () => {
+    renderAuthScreen();
+    const signInTexts = [
+      'Hello Again!',
+      "Welcome back you've been missed!",
+      "Don't have an account?",
+      'Recovery password',
+    ];
+    for (const text of signInTexts) expect(screen.getByText(text)).toBeTruthy();
+    expect(button('Login')).toBeTruthy();
+    expect(screen.getByText('Or continue with')).toBeTruthy();
+    expect(button('Sign in with Google')).toBeTruthy();
+    typeEmail('kept@b.c');
+    typePassword('kept-secret');
+
+    fireEvent.press(button('Signup'));
+    expect(screen.getAllByText('Create Account')).toHaveLength(2);
+    expect(screen.getByText('Sign up to continue')).toBeTruthy();
+    expect(screen.getByText('Already have an account?')).toBeTruthy();
+    expect(button('Create Account')).toBeTruthy();
+    expect(button('Login')).toBeTruthy();
+    for (const text of signInTexts) expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByPlaceholderText('Email Address').props.value).toBe('kept@b.c');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('kept-secret');
+
+    fireEvent.press(button('Login'));
+    expect(screen.getByText('Hello Again!')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email Address').props.value).toBe('kept@b.c');
+  });
+
+  it('hides the password but not the address', () => {
+    renderAuthScreen();
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+    expect(screen.getByPlaceholderText('Email Address').props.secureTextEntry).toBe(false);
+  });
+});
+
+describe('AuthScreen validation', () => {
+  it("shows each field's message only on a press, and sends nothing while a field fails", async () => {
+    const { identity } = renderAuthScreen();
+    typeEmail('abc');
+    typePassword('12345');
+    expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
+    fireEvent.press(button('Login'));
+    expect(screen.getByText('Please enter a valid email address.')).toBeTruthy();
+    expect(screen.getByText('Please enter a valid password more than 6')).toBeTruthy();
+
+    typeEmail('@');
+    fireEvent.press(button('Login'));
+    expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
+    expect(screen.getByText('Please enter a valid password more than 6')).toBeTruthy();
+    await settle();
+    expect(identity.signInWithPassword).not.toHaveBeenCalled();
+  });
+
+  it('signs up with the texts as typed once both fields pass, then goes home', async () => {
+    const { identity } = renderAuthScreen();
+    fireEvent.press(button('Signup'));
+    typeEmail(' New@B.c');
+    typePassword('123456');
+    fireEvent.press(button('Create Account'));
+    await waitFor(() => expect(replaceEverything).toHaveBeenCalledWith('Home'));
+    expect(identity.createAccount).toHaveBeenCalledWith(' New@B.c', '123456');
+  });
+});
+
+describe('AuthScreen actions', () => {
+  it('shows a busy indicator in place of the main button while signing in; Google and the link stay usable', async () => {
+    const { identity } = renderAuthScreen();
+    identity.addAccount('a@b.c', 'secret1');
+    const signIn = deferred<Awaited<ReturnType<FakeIdentity['signInWithPassword']>>>();
+    identity.signInWithPassword.mockImplementationOnce(() => signIn.promise);
+    typeEmail('a@b.c');
+    typePassword('secret1');
+    fireEvent.press(button('Login'));
+    expect(screen.getByTestId('email-busy')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    expect(button('Sign in with Google')).toBeTruthy();
+    expect(button('Signup')).toBeTruthy();
+    await act(async () => signIn.resolve({ user: identity.addAccount('x@y.z', 'p') }));
+    expect(replaceEverything).toHaveBeenCalledWith('Home');
+    expect(screen.queryByTestId('email-busy')).toBeNull();
+  });
+
+  it('shows the mapped identity error in the message bar', async () => {
+    renderAuthScreen();
+    typeEmail('nobody@b.c');
+    typePassword('secret1');
+    fireEvent.press(button('Login'));
+    await waitFor(() => expect(showMessageBar).toHaveBeenCalledWith('Wrong email/password combination.'));
+    expect(button('Login')).toBeTruthy();
+  });
+
+  it('logs an error of another kind and brings the button back', async () => {
+    const { identity } = renderAuthScreen();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const offline = new TypeError('Network request failed');
+    identity.signInWithPassword.mockRejectedValueOnce(offline);
+    typeEmail('a@b.c');
+    typePassword('secret1');
+    fireEvent.press(button('Login'));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('accounts: sign-in failed', offline));
+    expect(button('Login')).toBeTruthy();
+    expect(showMessageBar).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
+
+describe('AuthScreen password recovery', () => {
+  it('asks for an address when the field is empty and sends nothing', async () => {
+    const { identity } = renderAuthScreen();
+    fireEvent.press(button('Recovery password'));
+    expect(showMessageBar).toHaveBeenCalledWith('Please enter your email address');
+    await settle();
+    expect(identity.sendPasswordResetMail).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['trims the address', '  who@b.c ', 'who@b.c'],
+    ['passes blanks on as an empty address', '   ', ''],
+  ])('%s, without validating the form', async (_case, typed, sent) => {
+    const { identity } = renderAuthScreen();
+    typeEmail(typed);
+    fireEvent.press(button('Recovery password'));
+    await waitFor(() => expect(identity.sendPasswordResetMail).toHaveBeenCalledWith(sent));
+    expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
+  });
+
+  it('shows the reset dialog after the mail is sent; OK closes only the dialog', async () => {
+    renderAuthScreen();
+    typeEmail('who@b.c');
+    fireEvent.press(button('Recovery password'));
+    expect(await screen.findByText('Email has been sent!')).toBeTruthy();
+    expect(
+      screen.getByText('Please check your inbox and click in the received link to reset a password'),
+    ).toBeTruthy();
+    expect(button('Recovery password')).toBeTruthy();
+    fireEvent.press(button('OK'));
+    expect(screen.queryByText('Email has been sent!')).toBeNull();
+    expect(screen.getByText('Hello Again!')).toBeTruthy();
+  });
+
+  it('shows the reset error through the error table', async () => {
+    const { identity } = renderAuthScreen();
+    identity.sendPasswordResetMail.mockRejectedValueOnce(new IdentityError('invalid-email'));
+    typeEmail(' ');
+    fireEvent.press(button('Recovery password'));
+    await waitFor(() => expect(showMessageBar).toHaveBeenCalledWith('Email address is invalid.'));
+    expect(screen.queryByText('Email has been sent!')).toBeNull();
+  });
+});

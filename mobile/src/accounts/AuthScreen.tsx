@@ -1,0 +1,237 @@
+import { Image } from 'expo-image';
+import { useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { showMessageBar } from '../app/messageBar';
+import { replaceEverything } from '../app/navigation';
+import { Palette } from '../app/palette';
+import { scaleW } from '../app/scaling';
+import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../app/spacers';
+import { useSubscribe } from '../app/stateScope';
+import { boldStyle, regularStyle, semiboldStyle } from '../app/textStyles';
+import { AccountState, type CallingScreen } from './AccountState';
+import { googleButtonBorder, googleButtonFill, shadowColour } from './colours';
+import { useForm } from './form';
+import { FormTextField } from './FormTextField';
+import { ResetSentDialog } from './ResetSentDialog';
+import { emailValidator, passwordValidator } from './validators';
+
+// Metro bundles images through require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../assets/images/logo.png') as number;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const googleLogo = require('../../assets/images/google.png') as number;
+
+const modeTexts = {
+  signIn: {
+    title: 'Hello Again!',
+    subtitle: "Welcome back you've been missed!",
+    button: 'Login',
+    question: "Don't have an account?",
+    link: 'Signup',
+  },
+  signUp: {
+    title: 'Create Account',
+    subtitle: 'Sign up to continue',
+    button: 'Create Account',
+    question: 'Already have an account?',
+    link: 'Login',
+  },
+} as const;
+
+/** Flows pass non-identity errors on; a press handler has nobody above it, so they end in the log. */
+function logFailure(what: string) {
+  return (error: unknown) => console.warn(`accounts: ${what} failed`, error);
+}
+
+/** Sign-in and sign-up on one screen; every account action goes through AccountState. */
+export function AuthScreen() {
+  const account = useSubscribe(AccountState);
+  const [signInMode, setSignInMode] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [resetSentVisible, setResetSentVisible] = useState(false);
+  const form = useForm();
+  const { width, height } = useWindowDimensions();
+  const texts = signInMode ? modeTexts.signIn : modeTexts.signUp;
+
+  const screen = useMemo<CallingScreen>(
+    () => ({
+      dropFocus: () => Keyboard.dismiss(),
+      validateForm: () => form.validate(),
+      showMessageBar,
+      goHome: () => replaceEverything('Home'),
+      showResetSentDialog: () => setResetSentVisible(true),
+    }),
+    [form],
+  );
+
+  const submit = () => {
+    if (signInMode) account.signInWithEmail(screen, email, password).catch(logFailure('sign-in'));
+    else account.signUp(screen, email, password).catch(logFailure('sign-up'));
+  };
+
+  const recoverPassword = () => {
+    if (email.length === 0) showMessageBar('Please enter your email address');
+    else account.resetPassword(screen, email.trim()).catch(logFailure('password reset'));
+  };
+
+  const signInWithGoogle = () => {
+    account.signInWithGoogle(screen).catch(logFailure('Google sign-in'));
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={[styles.content, { width, minHeight: height, paddingHorizontal: scaleW(12) }]}>
+          {gapH20()}
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityIgnoresInvertColors />
+          <Text style={boldStyle(Palette.textPrimary, 36)}>{texts.title}</Text>
+          {gapH5()}
+          <Text style={[regularStyle(Palette.textSecondary, 14), styles.subtitle, { width: width / 2 }]}>
+            {texts.subtitle}
+          </Text>
+          {gapH40()}
+          <FormTextField
+            form={form}
+            value={email}
+            onChangeText={setEmail}
+            hint="Email Address"
+            validator={emailValidator}
+            testID="auth-email"
+          />
+          {gapH30()}
+          <FormTextField
+            form={form}
+            value={password}
+            onChangeText={setPassword}
+            hint="Password"
+            obscure
+            validator={passwordValidator}
+            testID="auth-password"
+          />
+          {gapH20()}
+          {signInMode ? (
+            <View style={styles.recoveryLine}>
+              {account.resetBusy ? (
+                <BusyIndicator testID="reset-busy" />
+              ) : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Recovery password"
+                  testID="auth-recovery"
+                  onPress={recoverPassword}
+                >
+                  <Text style={semiboldStyle(Palette.lightGrey, 12)}>Recovery password</Text>
+                </Pressable>
+              )}
+            </View>
+          ) : (
+            gapH14()
+          )}
+          {gapH30()}
+          {account.emailBusy ? (
+            <BusyIndicator testID="email-busy" />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={texts.button}
+              testID="auth-submit"
+              onPress={submit}
+              style={styles.mainButton}
+            >
+              <Text style={boldStyle(Palette.textPrimary, 14)}>{texts.button}</Text>
+            </Pressable>
+          )}
+          {gapH20()}
+          <View style={styles.row}>
+            <Divider />
+            {gapW5()}
+            <Text style={boldStyle(Palette.lightGrey, 12)}>Or continue with</Text>
+            {gapW5()}
+            <Divider />
+          </View>
+          {gapH20()}
+          {account.googleBusy ? (
+            <BusyIndicator testID="google-busy" />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sign in with Google"
+              testID="auth-google"
+              onPress={signInWithGoogle}
+              style={styles.googleButton}
+            >
+              <Image source={googleLogo} style={styles.googleLogo} contentFit="contain" />
+            </Pressable>
+          )}
+          {gapH20()}
+          <View style={styles.row}>
+            <Text style={regularStyle(Palette.textSecondary, 12)}>{texts.question}</Text>
+            {gapW5()}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={texts.link}
+              testID="auth-switch-mode"
+              onPress={() => setSignInMode((current) => !current)}
+            >
+              <Text style={semiboldStyle(Palette.accent, 14)}>{texts.link}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+      <ResetSentDialog visible={resetSentVisible} onClose={() => setResetSentVisible(false)} />
+    </SafeAreaView>
+  );
+}
+
+/** Stands in place of the control whose flow is under way; it takes no taps. */
+function BusyIndicator({ testID }: { testID: string }) {
+  return <ActivityIndicator size="large" color={Palette.accent} testID={testID} />;
+}
+
+function Divider() {
+  return (
+    <View style={styles.dividerBox}>
+      <View style={styles.dividerLine} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  content: { alignItems: 'center' },
+  logo: { height: 50, width: 50 },
+  subtitle: { textAlign: 'center' },
+  recoveryLine: { alignSelf: 'stretch', alignItems: 'flex-end' },
+  mainButton: {
+    width: 200,
+    height: 43,
+    borderRadius: 20,
+    backgroundColor: Palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Elevation 7 as one shadow that every platform draws.
+    boxShadow: `0px 4px 7px ${shadowColour}`,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  dividerBox: { width: 60, height: 20, justifyContent: 'center' },
+  dividerLine: { height: 1.5, backgroundColor: Palette.midGrey },
+  googleButton: {
+    padding: 8,
+    backgroundColor: googleButtonFill,
+    borderWidth: 1,
+    borderColor: googleButtonBorder,
+    borderRadius: 10,
+  },
+  googleLogo: { height: 20, width: 20 },
+});

@@ -1,0 +1,31 @@
+import { errorText } from './errorText';
+
+describe('errorText', () => {
+  it.each([
+    ['ERROR_EMAIL_ALREADY_IN_USE', 'Email already used. Go to login page.'],
+    ['account-exists-with-different-credential', 'Email already used. Go to login page.'],
+    ['email-already-in-use', 'Email already used. Go to login page.'],
+    ['ERROR_WRONG_PASSWORD', 'Wrong email/password combination.'],
+    ['wrong-password', 'Wrong email/password combination.'],
+    ['ERROR_USER_NOT_FOUND', 'No user found with this email.'],
+    ['user-not-found', 'No user found with this email.'],
+    ['ERROR_USER_DISABLED', 'User disabled.'],
+    ['user-disabled', 'User disabled.'],
+    ['ERROR_TOO_MANY_REQUESTS', 'Too many requests to log into this account.'],
+    ['ERROR_OPERATION_NOT_ALLOWED', 'Server error, please try again later.'],
+    ['operation-not-allowed', 'Server error, please try again later.'],
+    ['ERROR_INVALID_EMAIL', 'Email address is invalid.'],
+    ['invalid-email', 'Email address is invalid.'],
+  ])('%s → %s', (code, text) => {
+    expect(errorText(code)).toBe(text);
+  });
+
+  it.each([
+    ['an unknown code', 'INVALID_TOKEN'],
+    ['a known code in other letter case', 'WRONG-PASSWORD'],
+    ['the lower-case form of an upper-case-only code', 'too-many-requests'],
+    ['an empty code', ''],
+  ])('gives the fallback text for %s', (_case, code) => {
+    expect(errorText(code)).toBe('Login failed. Please try again.');
+  });
+});

@@ -1,0 +1,44 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { FakeIdentity } from '../accounts/testFakes';
+import { identityService } from '../platform/services';
+import { AppRoot } from './AppRoot';
+
+jest.mock('../platform/services', () => {
+  const fakes = jest.requireActual('../accounts/testFakes');
+  const identity = new fakes.FakeIdentity();
+  const documents = new fakes.FakeDocumentStore();
+  return {
+    identityService: () => identity,
+    documentStore: () => documents,
+    newGoogleAccountSignIn: () => new fakes.FakeGoogleSignIn(),
+  };
+});
+
+const identity = identityService() as FakeIdentity;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.useRealTimers());
+
+describe('AppRoot', () => {
+  it('opens on the splash and replaces it with the sign-in screen when nobody is signed in', async () => {
+    identity.currentUser = null;
+    render(<AppRoot />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(screen.getByText('VELMORA')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(3100));
+    expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  it('goes straight to the experts when a user is kept signed in', async () => {
+    identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
+    render(<AppRoot />);
+    await act(async () => jest.advanceTimersByTime(3100));
+    expect(screen.getByRole('button', { name: 'Chat with AI' })).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+});

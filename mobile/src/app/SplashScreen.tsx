@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { identityService } from '../platform/services';
+import { replaceEverything } from './navigation';
+import { Palette } from './palette';
+import { scaleH } from './scaling';
+import { boldStyle } from './textStyles';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
+const logo = require('../../assets/images/logo.png') as number;
+
+const waitAfterFirstFrame = 3000;
+
+/** The first screen: logo and name for three seconds, then sign-in or home by the kept session. */
+export function SplashScreen() {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Counted from the first drawn frame, not from the start of the process.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        replaceEverything(identityService().currentUser ? 'Home' : 'Auth');
+      }, waitAfterFirstFrame);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
+  const logoSize = scaleH(150);
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <Image
+        source={logo}
+        resizeMode="contain"
+        style={{ height: logoSize, width: logoSize }}
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={boldStyle(Palette.textPrimary, 24)}>VELMORA</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.chatBackground,
+  },
+});

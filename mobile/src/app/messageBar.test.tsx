@@ -1,0 +1,55 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { fontFamilyFor } from './fonts';
+import { MessageBarHost, showMessageBar } from './messageBar';
+import { messageBarRed, Palette } from './palette';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function shownBar() {
+  const bar = screen.getByRole('alert');
+  return { bar, background: StyleSheet.flatten(bar.props.style).backgroundColor as string };
+}
+
+describe('message bar', () => {
+  it('shows the text in white bold 12 on red unless given a colour', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('Please type anything'));
+
+    expect(shownBar().background).toBe(messageBarRed);
+    const text = StyleSheet.flatten(screen.getByText('Please type anything').props.style);
+    expect(text).toMatchObject({
+      color: Palette.textPrimary,
+      fontSize: 12,
+      fontFamily: fontFamilyFor('700'),
+    });
+
+    act(() => showMessageBar('Text copied', Palette.success));
+    expect(screen.queryByText('Please type anything')).toBeNull();
+    expect(screen.getByText('Text copied')).toBeTruthy();
+    expect(shownBar().background).toBe(Palette.success);
+  });
+
+  it('goes away by itself after four seconds', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('Please enter your email address'));
+
+    act(() => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('Please enter your email address')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('gives a newer bar its own four seconds', () => {
+    render(<MessageBarHost />);
+    act(() => showMessageBar('first'));
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => showMessageBar('second'));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

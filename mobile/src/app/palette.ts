@@ -1,0 +1,70 @@
+/** A colour as a 32-bit ARGB value, alpha in the top byte. */
+export type Colour = number;
+
+export class HexColourFormatError extends Error {}
+
+/** "#RRGGBB" (made opaque) or "#AARRGGBB", either case. */
+export function parseHexColour(text: string): Colour {
+  let digits = text.replaceAll('#', '');
+  if (digits.length === 6) digits = 'FF' + digits;
+  // Only six or eight digits: a short form such as "#FFF" would otherwise read as a wrong colour.
+  if (!/^[0-9a-fA-F]{8}$/.test(digits)) {
+    throw new HexColourFormatError(`not a hex colour: "${text}"`);
+  }
+  return parseInt(digits, 16) >>> 0;
+}
+
+/** The colour as a CSS/React Native colour string: "rgba(r, g, b, a)". */
+export function cssColour(colour: Colour, opacity = 1): string {
+  const alpha = ((colour >>> 24) & 0xff) / 255;
+  const red = (colour >>> 16) & 0xff;
+  const green = (colour >>> 8) & 0xff;
+  const blue = colour & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${+(alpha * opacity).toFixed(4)})`;
+}
+
+const definitions = {
+  textPrimary: '#FFFFFF',
+  background: '#1c2134',
+  chatBackground: '#1C2134',
+  botBubbleFill: '#585F67',
+  accent: '#348065',
+  paleGrey: '#E0E0E0',
+  textSecondary: '#828282',
+  cardFill: '#5B5B67',
+  lightGrey: '#BDBDBD',
+  midGrey: '#797979',
+  violet: '#AE1ADD',
+  dialogTitle: '#282828',
+  success: '#4CAF50',
+} as const;
+
+export type PaletteName = keyof typeof definitions;
+
+const parsed = new Map<PaletteName, string>();
+
+/** The named colours of the app, each parsed once on first use and kept. */
+export const Palette = Object.fromEntries(
+  (Object.keys(definitions) as PaletteName[]).map((name) => [name, '']),
+) as Record<PaletteName, string>;
+for (const name of Object.keys(definitions) as PaletteName[]) {
+  Object.defineProperty(Palette, name, {
+    enumerable: true,
+    get() {
+      let value = parsed.get(name);
+      if (value === undefined) {
+        value = cssColour(parseHexColour(definitions[name]));
+        parsed.set(name, value);
+      }
+      return value;
+    },
+  });
+}
+
+/** A palette colour at a reduced opacity (cards, chips and the input field use 20 % or 40 %). */
+export function withOpacity(name: PaletteName, opacity: number): string {
+  return cssColour(parseHexColour(definitions[name]), opacity);
+}
+
+/** The message bar's default background; not one of the palette's names. */
+export const messageBarRed = cssColour(0xfff44336);

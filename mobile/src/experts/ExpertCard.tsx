@@ -1,0 +1,53 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Palette, withOpacity } from '../app/palette';
+import { gapH5, gapW10 } from '../app/spacers';
+import { boldStyle, regularStyle } from '../app/textStyles';
+import { expertIcons, type ExpertIconPath } from './catalogue';
+
+export interface ExpertCardProps {
+  iconAsset: ExpertIconPath;
+  title: string;
+  description: string;
+  onPress: () => void;
+}
+
+/** One expert on the home screen: the whole card is a single button named by its title. */
+export function ExpertCard({ iconAsset, title, description, onPress }: ExpertCardProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
+      style={styles.card}
+    >
+      <Image source={expertIcons[iconAsset]} contentFit="contain" style={styles.icon} />
+      {gapW10()}
+      <View style={styles.texts}>
+        <Text style={boldStyle(Palette.textPrimary, 18)}>{title}</Text>
+        {gapH5()}
+        <Text style={regularStyle(Palette.textPrimary, 12)}>{description}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: 130,
+    marginHorizontal: 12,
+    marginVertical: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    // Keeps the ripple inside the rounded corners.
+    overflow: 'hidden',
+    backgroundColor: withOpacity('cardFill', 0.4),
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  // Fitted into 130 across, as tall as the card's inner height allows, centred.
+  icon: { width: 130, height: '100%' },
+  texts: { flex: 1, alignItems: 'flex-start' },
+});

@@ -1,0 +1,86 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { useLayoutEffect, useRef } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { openOnTop } from '../app/navigation';
+import { Palette } from '../app/palette';
+import { gapW2 } from '../app/spacers';
+import { useReadOnce } from '../app/stateScope';
+import { boldStyle } from '../app/textStyles';
+import { UserDataState } from '../accounts/UserDataState';
+import { expertCatalogue, type Expert } from './catalogue';
+import { ExpertCard } from './ExpertCard';
+
+// U+F550 of the solid set of Font Awesome 5 Free.
+const settingsGlyph = 'stream';
+
+function openChat(expert: Expert): void {
+  openOnTop('Chat', {
+    samplePrompts: expert.samplePrompts,
+    systemPrompt: expert.systemPrompt,
+    title: expert.title,
+  });
+}
+
+function openSettings(): void {
+  Keyboard.dismiss();
+  openOnTop('Settings');
+}
+
+/** The signed-in user's landing screen: the experts, and the way to the settings. */
+export function HomeScreen() {
+  const userData = useReadOnce(UserDataState);
+  const insets = useSafeAreaInsets();
+  const refreshStarted = useRef(false);
+
+  // Once per new home screen, before its first frame; remounting effects must not repeat it.
+  useLayoutEffect(() => {
+    if (refreshStarted.current) return;
+    refreshStarted.current = true;
+    userData.refresh();
+  }, [userData]);
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <Text style={[boldStyle(Palette.textPrimary, 16), styles.title]}>VELMORA</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          testID="home-settings"
+          onPress={openSettings}
+          style={styles.iconButton}
+        >
+          <FontAwesome5 name={settingsGlyph} solid size={24} color={Palette.textPrimary} />
+        </Pressable>
+        {gapW2()}
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <ScrollView>
+          {expertCatalogue.map((expert) => (
+            <ExpertCard
+              key={expert.title}
+              iconAsset={expert.iconAsset}
+              title={expert.title}
+              description={expert.description}
+              onPress={() => openChat(expert)}
+            />
+          ))}
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.background,
+    paddingLeft: 16,
+  },
+  title: { flex: 1 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+});

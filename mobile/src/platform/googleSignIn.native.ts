@@ -1,0 +1,58 @@
+import {
+  GoogleSignin,
+  isErrorWithCode,
+  isSuccessResponse,
+  statusCodes,
+} from '@react-native-google-signin/google-signin';
+import { Platform } from 'react-native';
+import { GoogleSignInError } from './errors';
+import type { ServiceSettings } from './settings';
+import { IdentityError, type GoogleAccountSignIn } from './types';
+
+/** Only the web build comes back from a Google redirect. */
+export function finishPendingGoogleSignIn(): void {}
+
+function configure(settings: ServiceSettings): void {
+  const webClientId = settings.googleWebClientId;
+  // The ID token's audience is the web client id (also on Android); iOS signs in as its own client.
+  if (webClientId === null || (Platform.OS === 'ios' && settings.googleIosClientId === null)) {
+    // Sign-in the deployment does not offer: the same answer as a server without Google.
+    throw new IdentityError('operation-not-allowed', 'This build has no Google client id for this platform');
+  }
+  GoogleSignin.configure({
+    webClientId,
+    ...(settings.googleIosClientId === null ? {} : { iosClientId: settings.googleIosClientId }),
+  });
+}
+
+/** The phone's Google account sign-in (Google Sign-In SDK), with the standard scopes. */
+export function createGoogleAccountSignIn(settings: ServiceSettings): GoogleAccountSignIn {
+  return {
+    async pickAccount() {
+      configure(settings);
+      try {
+        if (Platform.OS === 'android')
+          await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+        const response = await GoogleSignin.signIn();
+        if (!isSuccessResponse(response)) return null;
+        return { email: GoogleSignin.getCurrentUser()?.user.email ?? null };
+      } catch (error) {
+        if (isErrorWithCode(error) && error.code === statusCodes.SIGN_IN_CANCELLED) return null;
+        const unavailable = isErrorWithCode(error) && error.code === statusCodes.PLAY_SERVICES_NOT_AVAILABLE;
+        throw new GoogleSignInError(
+          unavailable ? 'unavailable' : 'failed',
+          unavailable ? 'Google Play services are not available' : 'Google sign-in failed',
+          { cause: error },
+        );
+      }
+    },
+    async accountTokens() {
+      try {
+        const { idToken, accessToken } = await GoogleSignin.getTokens();
+        return { idToken, accessToken };
+      } catch (error) {
+        throw new GoogleSignInError('failed', 'Google gave no tokens for the account', { cause: error });
+      }
+    },
+  } satisfies GoogleAccountSignIn;
+}

@@ -1,0 +1,262 @@
+/**
+ * @jest-environment ./test-support/nodeHttpEnvironment.ts
+ */
+import { startServicesServer, type ServicesServer } from '../../test-support/servicesServer';
+import type * as Errors from './errors';
+import type * as Services from './services';
+import type { ServiceSettings } from './settings';
+import type * as Types from './types';
+
+// The phone's keychain, shared by every module instance so that a restart can find the session.
+const mockKeychain = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => mockKeychain.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void mockKeychain.set(key, value),
+  deleteItemAsync: async (key: string) => void mockKeychain.delete(key),
+}));
+
+const unreachableUrl = 'http://127.0.0.1:1';
+const password = 'correct horse';
+let server: ServicesServer;
+let addresses = 0;
+
+beforeAll(async () => {
+  server = await startServicesServer();
+}, 60_000);
+afterAll(() => server?.stop());
+beforeEach(() => mockKeychain.clear());
+
+const newAddress = () => `user${++addresses}.${Date.now()}@example.com`;
+
+function settingsFor(servicesUrl: string): ServiceSettings {
+  return { servicesUrl, googleWebClientId: null, googleIosClientId: null, googleAndroidClientId: null };
+}
+
+/** One app start's modules: its services and the error classes they throw. */
+type App = typeof Services & Pick<typeof Types, 'IdentityError'> & Pick<typeof Errors, 'NetworkError'>;
+
+/** The services as a fresh app start finds them: new module instances, the same keychain. */
+async function startApp(servicesUrl = server.url): Promise<App> {
+  let app: App | undefined;
+  jest.isolateModules(() => {
+    app = {
+      ...jest.requireActual<typeof Services>('./services'),
+      IdentityError: jest.requireActual<typeof Types>('./types').IdentityError,
+      NetworkError: jest.requireActual<typeof Errors>('./errors').NetworkError,
+    };
+  });
+  await app!.initializeServices(settingsFor(servicesUrl));
+  return app!;
+}
+
+function keptToken(): string {
+  const [token] = [...mockKeychain.values()];
+  if (token === undefined) throw new Error('no session kept');
+  return token;
+}
+
+async function sessionOf(token: string): Promise<unknown> {
+  const response = await fetch(`${server.url}/api/auth/get-session`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return response.json();
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('accounts', () => {
+  test('sign-up signs the new account in and keeps its session', async () => {
+    const app = await startApp();
+    const email = newAddress();
+    const { user } = await app.identityService().createAccount(email, password);
+
+    expect(user.uid).toEqual(expect.any(String));
+    expect(user.email).toBe(email);
+    expect(user.creationTime).toBeInstanceOf(Date);
+    expect(Number.isNaN(user.creationTime!.getTime())).toBe(false);
+    expect(app.identityService().currentUser).toEqual(user);
+    expect(await sessionOf(keptToken())).toMatchObject({ user: { id: user.uid } });
+  });
+
+  test('sign-in with the password signs in that account', async () => {
+    const email = newAddress();
+    const { user } = await (await startApp()).identityService().createAccount(email, password);
+    mockKeychain.clear();
+
+    const app = await startApp();
+    expect(app.identityService().currentUser).toBeNull();
+    await app.identityService().signInWithPassword(email, password);
+    expect(app.identityService().currentUser?.uid).toBe(user.uid);
+  });
+
+  // Each case gets an existing account's address and says which call to make with what.
+  type Call = ['createAccount' | 'signInWithPassword', string, string];
+  const refusals: Array<[string, string, (email: string) => Call]> = [
+    ['a wrong password', 'wrong-password', (email) => ['signInWithPassword', email, 'wrong password']],
+    ['an unknown address', 'wrong-password', () => ['signInWithPassword', newAddress(), password]],
+    [
+      'an address in use, in other letter case',
+      'email-already-in-use',
+      (email) => ['createAccount', email.toUpperCase(), password],
+    ],
+    ['an invalid address', 'invalid-email', () => ['createAccount', 'no-at-sign', password]],
+    ['an invalid address at sign-in', 'invalid-email', () => ['signInWithPassword', 'no-at-sign', password]],
+    ['a short password', 'PASSWORD_TOO_SHORT', () => ['createAccount', newAddress(), '12345']],
+  ];
+  test.each(refusals)('%s is refused with IdentityError(%p)', async (_case, code, call) => {
+    const email = newAddress();
+    await (await startApp()).identityService().createAccount(email, password);
+    mockKeychain.clear();
+    const app = await startApp();
+
+    const [operation, address, secret] = call(email);
+    const error = await failureOf(app.identityService()[operation](address, secret));
+
+    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toMatchObject({ code });
+    expect(app.identityService().currentUser).toBeNull();
+  });
+
+  test('Google sign-in on a server without Google is "operation-not-allowed"', async () => {
+    const app = await startApp();
+    const error = await failureOf(
+      app
+        .identityService()
+        .signInWithCredential({ providerId: 'google.com', idToken: 'x.y.z', accessToken: 'a' }),
+    );
+    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toMatchObject({ code: 'operation-not-allowed' });
+  });
+
+  test('a reset request answers alike for a known and an unknown address; a bad one is refused', async () => {
+    const email = newAddress();
+    await (await startApp()).identityService().createAccount(email, password);
+    const app = await startApp();
+
+    await expect(app.identityService().sendPasswordResetMail(email)).resolves.toBeUndefined();
+    await expect(app.identityService().sendPasswordResetMail(newAddress())).resolves.toBeUndefined();
+    const error = await failureOf(app.identityService().sendPasswordResetMail('no-at-sign'));
+    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toMatchObject({ code: 'invalid-email' });
+  });
+});
+
+describe('the kept session', () => {
+  test('a new start restores the signed-in user from the kept token', async () => {
+    const { user } = await (await startApp()).identityService().createAccount(newAddress(), password);
+
+    const restarted = await startApp();
+    expect(restarted.identityService().currentUser).toEqual(user);
+  });
+
+  test('sign-out forgets the session here and ends it on the server', async () => {
+    const first = await startApp();
+    await first.identityService().createAccount(newAddress(), password);
+    const token = keptToken();
+
+    await first.identityService().signOut();
+
+    expect(first.identityService().currentUser).toBeNull();
+    expect(mockKeychain.size).toBe(0);
+    expect(await sessionOf(token)).toBeNull();
+    const documents = await fetch(`${server.url}/v1/documents/users/anyone`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(documents.status).toBe(401);
+    expect((await startApp()).identityService().currentUser).toBeNull();
+  });
+
+  test('a kept session that ended elsewhere is dropped at the next start', async () => {
+    await (await startApp()).identityService().createAccount(newAddress(), password);
+    const token = keptToken();
+    await fetch(`${server.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+
+    const restarted = await startApp();
+    expect(restarted.identityService().currentUser).toBeNull();
+    expect(mockKeychain.size).toBe(0);
+  });
+
+  test('a start without the server signs nobody in but keeps the token for later', async () => {
+    const { user } = await (await startApp()).identityService().createAccount(newAddress(), password);
+    const token = keptToken();
+
+    const offline = await startApp(unreachableUrl);
+    expect(offline.identityService().currentUser).toBeNull();
+    expect(keptToken()).toBe(token);
+
+    expect((await startApp()).identityService().currentUser?.uid).toBe(user.uid);
+  });
+});
+
+test('an unreachable server is a NetworkError, not an IdentityError', async () => {
+  const app = await startApp(unreachableUrl);
+  const calls: Array<() => Promise<unknown>> = [
+    () => app.identityService().createAccount(newAddress(), password),
+    () => app.identityService().signInWithPassword(newAddress(), password),
+    () => app.identityService().sendPasswordResetMail(newAddress()),
+    () => app.identityService().signOut(),
+  ];
+  for (const call of calls) {
+    const error = await failureOf(call());
+    expect(error).toBeInstanceOf(app.NetworkError);
+    expect(error).not.toBeInstanceOf(app.IdentityError);
+  }
+});
+
+describe('Google sign-in against a server that trusts a test issuer', () => {
+  let google: ServicesServer;
+  beforeAll(async () => {
+    google = await startServicesServer({ google: true });
+  }, 60_000);
+  afterAll(() => google?.stop());
+
+  const googleApp = () => startApp(google.url);
+
+  const credential = async (claims: { sub: string; email: string }): Promise<Types.GoogleCredential> => ({
+    providerId: 'google.com' as const,
+    idToken: await google.googleIdToken(claims),
+    accessToken: 'google-access-token',
+  });
+
+  test('the first sign-in creates the account, signs it in and keeps the session', async () => {
+    const email = newAddress();
+    const app = await googleApp();
+    const { user } = await app
+      .identityService()
+      .signInWithCredential(await credential({ sub: `g-${email}`, email }));
+
+    expect(user.email).toBe(email);
+    expect(app.identityService().currentUser).toEqual(user);
+    expect((await googleApp()).identityService().currentUser?.uid).toBe(user.uid);
+  });
+
+  test.each([
+    ['an address with a password account', 'account-exists-with-different-credential'],
+    ['a token the server does not trust', 'INVALID_TOKEN'],
+  ])('%s is refused with IdentityError(%p)', async (situation, code) => {
+    const email = newAddress();
+    const app = await googleApp();
+    let signIn: Types.GoogleCredential;
+    if (situation.startsWith('an address')) {
+      await app.identityService().createAccount(email, password);
+      signIn = await credential({ sub: `g-${email}`, email });
+    } else {
+      signIn = { providerId: 'google.com', idToken: 'not.a.token', accessToken: 'a' };
+    }
+
+    const error = await failureOf(app.identityService().signInWithCredential(signIn));
+    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toMatchObject({ code });
+  });
+});

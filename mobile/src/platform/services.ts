@@ -1,0 +1,96 @@
+import { ServerDocumentStore } from './documentStore';
+import { ServicesError } from './errors';
+import { createGoogleAccountSignIn, finishPendingGoogleSignIn } from './googleSignIn';
+import { ServicesHttp } from './http';
+import { ServerIdentityService } from './identityService';
+import { createSessionKeeper } from './session';
+import { deploymentSettings, type ServiceSettings } from './settings';
+import type { DocumentStore, GoogleAccountSignIn, IdentityService } from './types';
+
+export { ServicesError } from './errors';
+export type { ServiceSettings } from './settings';
+
+/** The app's hosted services, made once per process by `initializeServices`. */
+export interface ServicesApp {
+  readonly settings: ServiceSettings;
+  readonly identity: IdentityService;
+  readonly documents: DocumentStore;
+  /** A Google account sign-in for one attempt. */
+  newGoogleAccountSignIn(): GoogleAccountSignIn;
+}
+
+let started: { settings: ServiceSettings; app: Promise<ServicesApp> } | null = null;
+let ready: ServicesApp | null = null;
+
+function sameSettings(a: ServiceSettings, b: ServiceSettings): boolean {
+  return (
+    a.servicesUrl === b.servicesUrl &&
+    a.googleWebClientId === b.googleWebClientId &&
+    a.googleIosClientId === b.googleIosClientId &&
+    a.googleAndroidClientId === b.googleAndroidClientId
+  );
+}
+
+async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp> {
+  finishPendingGoogleSignIn();
+  const session = createSessionKeeper();
+  const http = new ServicesHttp(settings.servicesUrl, session);
+  const identity = new ServerIdentityService(http, session);
+  await identity.restoreSession();
+  return {
+    settings,
+    identity,
+    documents: new ServerDocumentStore(http),
+    newGoogleAccountSignIn: () => createGoogleAccountSignIn(settings),
+  };
+}
+
+/**
+ * Makes the default app, restoring the kept session so that `currentUser` is known before the
+ * first screen routes. Later calls return the same app: without settings they adopt it, with
+ * other settings they fail with ServicesError('duplicate-app'). Without settings and without
+ * an app, the build's deployment settings are used.
+ */
+export function initializeServices(settings?: ServiceSettings): Promise<ServicesApp> {
+  if (started !== null) {
+    if (settings !== undefined && !sameSettings(settings, started.settings)) {
+      return Promise.reject(
+        new ServicesError('duplicate-app', 'The default app already exists with other settings'),
+      );
+    }
+    return started.app;
+  }
+  const chosen = settings ?? deploymentSettings;
+  const app = createServicesApp(chosen).then(
+    (made) => {
+      ready = made;
+      return made;
+    },
+    (error: unknown) => {
+      // A failed start leaves no app behind, so a later call can try again.
+      started = null;
+      throw error;
+    },
+  );
+  started = { settings: chosen, app };
+  return app;
+}
+
+function readyApp(): ServicesApp {
+  if (ready === null) {
+    throw new ServicesError('no-app', 'The services are not ready: await initializeServices() first');
+  }
+  return ready;
+}
+
+export function identityService(): IdentityService {
+  return readyApp().identity;
+}
+
+export function documentStore(): DocumentStore {
+  return readyApp().documents;
+}
+
+export function newGoogleAccountSignIn(): GoogleAccountSignIn {
+  return readyApp().newGoogleAccountSignIn();
+}

@@ -1,0 +1,96 @@
+/**
+ * What the app calls on the hosted services. Implementations talk to our own server;
+ * tests substitute fakes of these interfaces.
+ */
+
+/** A failure reported by the identity service, with a code of the app's error table. */
+export class IdentityError extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'IdentityError';
+  }
+}
+
+/** A failure of the document store (missing document, refused access, bad field...). */
+export class DocumentStoreError extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'DocumentStoreError';
+  }
+}
+
+export interface CurrentUser {
+  /** Names the user's record in "users". */
+  uid: string;
+  email: string | null;
+  creationTime: Date | null;
+}
+
+export interface SignInResult {
+  user: CurrentUser;
+}
+
+/** A Google credential for the identity service's Google provider. */
+export interface GoogleCredential {
+  providerId: 'google.com';
+  idToken: string;
+  accessToken: string;
+}
+
+export interface IdentityService {
+  /** The signed-in user, known before the splash routes; null when nobody is signed in. */
+  readonly currentUser: CurrentUser | null;
+  createAccount(email: string, password: string): Promise<SignInResult>;
+  signInWithPassword(email: string, password: string): Promise<SignInResult>;
+  signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
+  sendPasswordResetMail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface GoogleAccount {
+  email: string | null;
+}
+
+export interface GoogleTokens {
+  idToken: string;
+  accessToken: string;
+}
+
+/** The phone's Google account sign-in, made afresh for each attempt. */
+export interface GoogleAccountSignIn {
+  /** Shows the account picker; null when the user cancels. */
+  pickAccount(): Promise<GoogleAccount | null>;
+  accountTokens(account: GoogleAccount): Promise<GoogleTokens>;
+}
+
+/** The marker that the store replaces by its own time of the write. */
+export const serverTimestamp: unique symbol = Symbol('serverTimestamp');
+export type ServerTimestamp = typeof serverTimestamp;
+
+export type FieldValue = string | number | boolean | null | Date | ServerTimestamp;
+export type Fields = Record<string, FieldValue>;
+
+export interface DocumentRef {
+  collection: string;
+  id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly exists: boolean;
+  /** The value of a field; throws DocumentStoreError for a missing document or field. */
+  get(field: string): Exclude<FieldValue, ServerTimestamp>;
+}
+
+export interface DocumentStore {
+  getDocument(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /** Writes the whole document, replacing any earlier content. */
+  setDocument(ref: DocumentRef, fields: Fields): Promise<void>;
+  /** Changes only these fields; the document must exist. */
+  updateDocument(ref: DocumentRef, fields: Fields): Promise<void>;
+}
