@@ -54,3 +54,36 @@ jest.mock('expo-secure-store', () => {
     setItem: jest.fn((key: string, value: string) => void items.set(key, value)),
   };
 });
+
+// The clipboard as one in-memory string, so tests can read back what was copied.
+jest.mock('expo-clipboard', () => {
+  let text = '';
+  return {
+    setStringAsync: jest.fn(async (value: string) => {
+      text = value;
+      return true;
+    }),
+    getStringAsync: jest.fn(async () => text),
+  };
+});
+
+// No audio output under jest: a player whose calls are recorded and do nothing.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => {}),
+    remove: jest.fn(),
+  })),
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
+
+// The native animation view as a plain view that keeps its props for tests to look at.
+jest.mock('lottie-react-native', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  function LottieView(props: Record<string, unknown>) {
+    return createElement(View, { testID: 'lottie-view', ...props });
+  }
+  return { __esModule: true, default: LottieView };
+});

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { RecordedRequest } from '../../server/src/chat/testing/fakeUpstream.js';
 import type { StackInfo } from './globalSetup';
 
 export function stack(): StackInfo {
@@ -14,6 +15,28 @@ let counter = 0;
 export function newAddress(): string {
   counter += 1;
   return `user${Date.now().toString(36)}${process.pid}${counter}@example.com`;
+}
+
+/** A text no other test uses: put it in a question to find that conversation's upstream requests. */
+export function uniqueTag(): string {
+  counter += 1;
+  return `tag${Date.now().toString(36)}${process.pid}${counter}`;
+}
+
+/** What the fake upstream received whose user message contains `text`, oldest first. */
+export async function upstreamRequests(text: string): Promise<RecordedRequest[]> {
+  const response = await fetch(`${stack().control}/requests?contains=${encodeURIComponent(text)}`);
+  if (!response.ok) throw new Error(`control server: ${response.status}`);
+  return (await response.json()) as RecordedRequest[];
+}
+
+/** Lets the held upstream requests whose user message contains `text` answer; returns how many. */
+export async function releaseUpstream(text: string): Promise<number> {
+  const response = await fetch(`${stack().control}/release?contains=${encodeURIComponent(text)}`, {
+    method: 'POST',
+  });
+  if (!response.ok) throw new Error(`control server: ${response.status}`);
+  return ((await response.json()) as { released: number }).released;
 }
 
 /** Mails the server wrote to its outbox for this address, newest last, as raw text. */

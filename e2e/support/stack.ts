@@ -1,42 +1,27 @@
 // The services the browser tests run against, in one child process: the real server on a
 // temporary data folder, serving the app's web build, with a local fake chat upstream.
-// A small control server lets tests script the fake and read what it received.
+// A small control server lets tests read what the fake received and release held answers;
+// a question's marker (stackSettings.ts) scripts the fake's answer to it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import {
-  completionAnswer,
-  startFakeUpstream,
-  type FakeReply,
-  type RecordedRequest,
-} from '../../server/src/chat/testing/fakeUpstream.js';
+import { startFakeUpstream, type RecordedRequest } from '../../server/src/chat/testing/fakeUpstream.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
+import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
+import { CHAT_TIMEOUT_MS, PROVIDER_KEY, SERVER_MAX_TOKENS, SERVER_MODEL } from './stackSettings';
 
-export const PROVIDER_KEY = 'sk-e2e-provider-key';
-export const SERVER_MODEL = 'e2e-model';
-export const SERVER_MAX_TOKENS = 1500;
+export { PROVIDER_KEY, SERVER_MAX_TOKENS, SERVER_MODEL };
 
-type Mode = 'echo' | 'error' | 'hang';
-let mode: Mode = 'echo';
+const script = scriptedUpstream();
 
-function reply(request: RecordedRequest): FakeReply {
-  if (mode === 'hang') return { hang: true };
-  if (mode === 'error') {
-    return { status: 500, body: { error: { message: 'fake upstream failure', type: 'server_error' } } };
-  }
-  const messages = (request.json as { messages?: { role: string; content: string }[] }).messages ?? [];
-  const question = messages.filter((message) => message.role === 'user').at(-1)?.content ?? '';
-  return { body: completionAnswer(`  Answer to: ${question.split('\n').at(-1)}\n\n`) };
-}
-
-const upstream = await startFakeUpstream({ respond: reply });
+const upstream = await startFakeUpstream({ respond: (request) => script.respond(request) });
 const server = await startTestServer({
   WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
   CHAT_UPSTREAM_URL: upstream.url,
   CHAT_UPSTREAM_KEY: PROVIDER_KEY,
   CHAT_MODEL: SERVER_MODEL,
   CHAT_MAX_TOKENS: String(SERVER_MAX_TOKENS),
-  CHAT_TIMEOUT_MS: '3000',
+  CHAT_TIMEOUT_MS: String(CHAT_TIMEOUT_MS),
   CHAT_RATE_PER_MIN: '1000',
   AUTH_RATE_PER_MIN: '1000',
   APP_LATEST_VERSION: process.env.E2E_APP_LATEST_VERSION ?? '',
@@ -46,15 +31,26 @@ const control = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://control');
   response.setHeader('content-type', 'application/json');
   if (request.method === 'GET' && url.pathname === '/requests') {
-    response.end(JSON.stringify(upstream.requests));
+    // ?contains=TEXT keeps the requests whose user message holds TEXT: a test's own.
+    const text = url.searchParams.get('contains');
+    const own = (recorded: RecordedRequest) => text === null || userContent(recorded).includes(text);
+    response.end(JSON.stringify(upstream.requests.filter(own)));
     return;
   }
+  if (request.method === 'POST' && url.pathname === '/release') {
+    const text = url.searchParams.get('contains');
+    if (text) {
+      response.end(JSON.stringify({ released: script.release(text) }));
+      return;
+    }
+  }
   if (request.method === 'POST' && url.pathname === '/mode') {
+    // Global, for requests without a marker; parallel tests script by markers instead.
     const next = url.searchParams.get('mode');
-    if (next === 'echo' || next === 'error' || next === 'hang') {
-      mode = next;
+    if (upstreamModes.includes(next as UpstreamMode)) {
+      script.mode = next as UpstreamMode;
       upstream.requests.length = 0;
-      response.end(JSON.stringify({ mode }));
+      response.end(JSON.stringify({ mode: script.mode }));
       return;
     }
   }

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountState } from '../accounts/AccountState';
 import { AuthScreen } from '../accounts/AuthScreen';
 import { UserDataState } from '../accounts/UserDataState';
+import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../experts/HomeScreen';
 import { documentStore, identityService, newGoogleAccountSignIn } from '../platform/services';
 import { MessageBarHost } from './messageBar';
@@ -48,6 +49,7 @@ const screens = {
   Splash: followingScale(SplashScreen),
   Auth: followingScale(AuthScreen),
   Home: followingScale(HomeScreen),
+  Chat: followingScale(ChatScreen),
 };
 
 /** The root: app-wide state, the screen scaler and the one screen stack, starting at the splash. */
@@ -61,6 +63,7 @@ export function AppRoot() {
               <Stack.Screen name="Splash" component={screens.Splash} />
               <Stack.Screen name="Auth" component={screens.Auth} />
               <Stack.Screen name="Home" component={screens.Home} />
+              <Stack.Screen name="Chat" component={screens.Chat} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />

@@ -10,6 +10,19 @@ export interface ServerAnswer {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
+export interface RawRequest {
+  body?: string;
+  /** Sent with a body; application/json unless given. */
+  contentType?: string;
+  timeoutMs?: number;
+}
+
+export interface RawAnswer {
+  status: number;
+  ok: boolean;
+  bytes: Uint8Array;
+}
+
 /** Long enough for a slow phone network; short enough that no busy indicator spins for ever. */
 const defaultTimeoutMs = 30_000;
 
@@ -38,30 +51,38 @@ export class ServicesHttp {
   }
 
   async send(method: Method, path: string, body?: unknown): Promise<ServerAnswer> {
+    const answer = await this.sendRaw(method, path, {
+      body: body === undefined ? undefined : JSON.stringify(body),
+      contentType: 'application/json',
+    });
+    return { status: answer.status, ok: answer.ok, body: parseJson(new TextDecoder().decode(answer.bytes)) };
+  }
+
+  /** The same request with a body given as text and the answer's bytes as they came. */
+  async sendRaw(method: Method, path: string, options: RawRequest = {}): Promise<RawAnswer> {
     const headers: Record<string, string> = { accept: 'application/json', ...this.session.headers() };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     let response: Response;
-    let text: string;
+    let bytes: Uint8Array;
     try {
       response = await fetch(this.baseUrl + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: options.body,
         credentials: this.session.credentials,
         signal: abort.signal,
       });
-      text = await response.text();
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      const what = abort.signal.aborted
-        ? `timed out after ${this.timeoutMs} ms`
-        : 'the services are unreachable';
+      const what = abort.signal.aborted ? `timed out after ${timeoutMs} ms` : 'the services are unreachable';
       throw new NetworkError(`${method} ${path}: ${what}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
     await this.session.keepFrom(response);
-    return { status: response.status, ok: response.ok, body: parseJson(text) };
+    return { status: response.status, ok: response.ok, bytes };
   }
 }

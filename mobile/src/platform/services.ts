@@ -15,6 +15,8 @@ export interface ServicesApp {
   readonly settings: ServiceSettings;
   readonly identity: IdentityService;
   readonly documents: DocumentStore;
+  /** Requests to our own endpoints with the kept session (the chat proxy, the version feed). */
+  readonly http: ServicesHttp;
   /** A Google account sign-in for one attempt. */
   newGoogleAccountSignIn(): GoogleAccountSignIn;
 }
@@ -41,6 +43,7 @@ async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp
     settings,
     identity,
     documents: new ServerDocumentStore(http),
+    http,
     newGoogleAccountSignIn: () => createGoogleAccountSignIn(settings),
   };
 }
@@ -89,6 +92,10 @@ export function identityService(): IdentityService {
 
 export function documentStore(): DocumentStore {
   return readyApp().documents;
+}
+
+export function servicesHttp(): ServicesHttp {
+  return readyApp().http;
 }
 
 export function newGoogleAccountSignIn(): GoogleAccountSignIn {

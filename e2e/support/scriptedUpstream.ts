@@ -1,0 +1,96 @@
+// How the e2e fake chat upstream answers: per request, by a marker in the question, so that
+// parallel tests script their own conversations; a global mode remains for requests without one.
+import {
+  completionAnswer,
+  errorAnswer,
+  type FakeReply,
+  type RecordedRequest,
+} from '../../server/src/chat/testing/fakeUpstream.js';
+import { UpstreamMarker } from './stackSettings';
+
+export type UpstreamMode = 'echo' | 'error' | 'hang';
+
+export const upstreamModes: readonly UpstreamMode[] = ['echo', 'error', 'hang'];
+
+interface Message {
+  role: string;
+  content: string;
+}
+
+export function messagesOf(request: RecordedRequest): Message[] {
+  const messages = (request.json as { messages?: unknown } | undefined)?.messages;
+  if (!Array.isArray(messages)) return [];
+  return messages.filter(
+    (m): m is Message =>
+      typeof m === 'object' && m !== null && typeof m.role === 'string' && typeof m.content === 'string',
+  );
+}
+
+/** The user message's content: the earlier exchange, if any, then the question. */
+export function userContent(request: RecordedRequest): string {
+  return messagesOf(request)
+    .filter((message) => message.role === 'user')
+    .map((message) => message.content)
+    .join('\n');
+}
+
+/**
+ * The question of this request: the user message's last line. The earlier exchange travels in
+ * front of it, so a marker of an earlier question never scripts a later one.
+ */
+export function questionOf(request: RecordedRequest): string {
+  return userContent(request).split('\n').at(-1) ?? '';
+}
+
+/** Leading and trailing white space, so tests can tell the shown (trimmed) from the stored text. */
+export function echoAnswerFor(question: string): string {
+  return `  Answer to: ${question}\n\n`;
+}
+
+const echo = (request: RecordedRequest): FakeReply => ({
+  body: completionAnswer(echoAnswerFor(questionOf(request))),
+});
+
+const failure: FakeReply = { status: 500, body: errorAnswer('fake upstream failure') };
+
+const withoutChoices: FakeReply = {
+  body: { id: 'chatcmpl-fake', object: 'chat.completion', created: 0, model: 'fake-model' },
+};
+
+export interface ScriptedUpstream {
+  respond(request: RecordedRequest): FakeReply | Promise<FakeReply>;
+  mode: UpstreamMode;
+  /** Lets held requests whose user message contains `text` answer; returns how many. */
+  release(text: string): number;
+}
+
+export function scriptedUpstream(): ScriptedUpstream {
+  const held: { content: string; answer: () => void }[] = [];
+  const script: ScriptedUpstream = {
+    mode: 'echo',
+    respond(request) {
+      const question = questionOf(request);
+      if (question.includes(UpstreamMarker.hang)) return { hang: true };
+      if (question.includes(UpstreamMarker.error)) return failure;
+      if (question.includes(UpstreamMarker.noChoices)) return withoutChoices;
+      if (question.includes(UpstreamMarker.hold)) {
+        return new Promise((resolve) => {
+          held.push({ content: userContent(request), answer: () => resolve(echo(request)) });
+        });
+      }
+      if (script.mode === 'hang') return { hang: true };
+      if (script.mode === 'error') return failure;
+      return echo(request);
+    },
+    release(text) {
+      let released = 0;
+      for (let i = held.length - 1; i >= 0; i -= 1) {
+        if (!held[i]!.content.includes(text)) continue;
+        held.splice(i, 1)[0]!.answer();
+        released += 1;
+      }
+      return released;
+    },
+  };
+  return script;
+}

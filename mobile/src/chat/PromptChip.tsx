@@ -1,0 +1,35 @@
+import { StyleSheet, Text, Pressable } from 'react-native';
+import { Palette, withOpacity } from '../app/palette';
+import { regularStyle } from '../app/textStyles';
+
+export interface PromptChipProps {
+  prompt: string;
+  onPress: () => void;
+}
+
+/** One sample prompt of the panel; a button named by its text. */
+export function PromptChip({ prompt, onPress }: PromptChipProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={prompt}
+      onPress={onPress}
+      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
+      style={styles.chip}
+    >
+      <Text style={regularStyle(Palette.textPrimary, 14)}>{prompt}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 8,
+    // Keeps the ripple inside the rounded corners.
+    overflow: 'hidden',
+    backgroundColor: withOpacity('cardFill', 0.2),
+  },
+});

@@ -1,0 +1,33 @@
+import * as Clipboard from 'expo-clipboard';
+import { showMessageBar } from '../app/messageBar';
+import { Palette } from '../app/palette';
+import { textToSpeech } from './textToSpeech';
+
+function ignore(): void {}
+
+/** Puts the answer, as shown (trimmed), on the clipboard; confirms only once it was taken. */
+export async function copyAnswer(text: string): Promise<void> {
+  let taken: boolean;
+  try {
+    taken = await Clipboard.setStringAsync(text.trim());
+  } catch (error) {
+    console.warn('chat: copying failed', error);
+    return;
+  }
+  if (taken) showMessageBar('Text copied', Palette.success);
+}
+
+/**
+ * Reads the answer as stored, ending any reading in progress first. The engine takes the
+ * requests in the order sent, so the stop always comes before the new reading.
+ */
+export async function readAloud(text: string): Promise<void> {
+  const speech = textToSpeech();
+  speech.stop().catch(ignore);
+  try {
+    await speech.setWaitForCompletion(true);
+  } catch {
+    return;
+  }
+  speech.speak(text).catch(ignore);
+}
