@@ -1,19 +1,12 @@
 import { Asset } from 'expo-asset';
 import type { FontsModule, FontWeight } from './fontTypes';
 
+import { fontFiles } from './fontFiles';
+
 export type { FontWeight } from './fontTypes';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles font files through require */
-const files: Record<FontWeight, number> = {
-  '400': require('../../assets/fonts/Inter_400Regular.ttf') as number,
-  '500': require('../../assets/fonts/Inter_500Medium.ttf') as number,
-  '600': require('../../assets/fonts/Inter_600SemiBold.ttf') as number,
-  '700': require('../../assets/fonts/Inter_700Bold.ttf') as number,
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 const family = 'sfpro';
-const weights = Object.keys(files) as FontWeight[];
+const weights = Object.keys(fontFiles) as FontWeight[];
 
 // Fonts only change the look: a slow download must not hold the first screen back longer
 // than this; "font-display: swap" puts them in when they arrive.
@@ -32,7 +25,7 @@ function fontFaceRules(): string {
     .map(
       (weight) =>
         `@font-face{font-family:"${family}";font-style:normal;font-weight:${weight};font-display:swap;` +
-        `src:url(${JSON.stringify(Asset.fromModule(files[weight]).uri)}) format("truetype");}`,
+        `src:url(${JSON.stringify(Asset.fromModule(fontFiles[weight]).uri)}) format("truetype");}`,
     )
     .join('\n');
 }
