@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
 
+// The version feed is one setting of the whole stack: the update tests change it, so they run
+// on their own, one after another, once every other test file is done.
+const updateTests = '**/update.e2e.ts';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
@@ -26,4 +30,8 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'main', testIgnore: updateTests },
+    { name: 'update', testMatch: updateTests, dependencies: ['main'], fullyParallel: false },
+  ],
 });

@@ -87,3 +87,19 @@ jest.mock('lottie-react-native', () => {
   }
   return { __esModule: true, default: LottieView };
 });
+
+// No store under jest: the review prompt reports itself unavailable unless a test says otherwise.
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: jest.fn(async () => false),
+  requestReview: jest.fn(async () => {}),
+  hasAction: jest.fn(async () => false),
+  storeUrl: jest.fn(() => null),
+}));
+
+// The installed app's package information, as a build from app.json would report it.
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: require('./app.json').expo.version,
+  nativeBuildVersion: '1',
+  applicationId: 'com.velmora.app',
+  applicationName: 'VELMORA',
+}));

@@ -39,6 +39,39 @@ export async function releaseUpstream(text: string): Promise<number> {
   return ((await response.json()) as { released: number }).released;
 }
 
+/** The version the app is built with (mobile/app.json), as its settings screen shows it. */
+export function appVersion(): string {
+  const appJson = JSON.parse(
+    readFileSync(path.resolve(import.meta.dirname, '..', '..', 'mobile', 'app.json'), 'utf8'),
+  ) as { expo: { version: string } };
+  return appJson.expo.version;
+}
+
+/**
+ * One of the publisher's values the app falls back on where the build sets none, read from the
+ * app's source (the app's modules are not loadable from here: the mobile package is CommonJS).
+ */
+export function publisherDefault(name: 'supportEmail' | 'siteUrl' | 'storeUrl' | 'rightsNotice'): string {
+  const source = readFileSync(
+    path.resolve(import.meta.dirname, '..', '..', 'mobile', 'src', 'settings', 'supportLinks.ts'),
+    'utf8',
+  );
+  const defaults = source.match(/publisherDefaults = \{([^}]*)\}/)?.[1] ?? '';
+  const value = defaults.match(new RegExp(`\\b${name}: '([^']*)'`))?.[1];
+  if (value === undefined) throw new Error(`no default ${name} in supportLinks.ts`);
+  return value;
+}
+
+/**
+ * Sets what the server's version feed offers the app from the next check on. Global to the
+ * stack: only the update tests, which run alone after every other file, change it.
+ */
+export async function setVersionFeed(version: string, releaseNotes = ''): Promise<void> {
+  const query = new URLSearchParams({ version, notes: releaseNotes });
+  const response = await fetch(`${stack().control}/app-version?${query}`, { method: 'POST' });
+  if (!response.ok) throw new Error(`control server: ${response.status}`);
+}
+
 /** Mails the server wrote to its outbox for this address, newest last, as raw text. */
 export function outboxMailsTo(address: string): string[] {
   const outbox = path.join(stack().dataDir, 'outbox');

@@ -1,14 +1,21 @@
 // The services the browser tests run against, in one child process: the real server on a
 // temporary data folder, serving the app's web build, with a local fake chat upstream.
-// A small control server lets tests read what the fake received and release held answers;
-// a question's marker (stackSettings.ts) scripts the fake's answer to it.
+// A small control server lets tests read what the fake received, release held answers and set
+// the version feed; a question's marker (stackSettings.ts) scripts the fake's answer to it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startFakeUpstream, type RecordedRequest } from '../../server/src/chat/testing/fakeUpstream.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
-import { CHAT_TIMEOUT_MS, PROVIDER_KEY, SERVER_MAX_TOKENS, SERVER_MODEL } from './stackSettings';
+import {
+  CHAT_TIMEOUT_MS,
+  PROVIDER_KEY,
+  SERVER_MAX_TOKENS,
+  SERVER_MODEL,
+  STORE_URL_ANDROID,
+  STORE_URL_IOS,
+} from './stackSettings';
 
 export { PROVIDER_KEY, SERVER_MAX_TOKENS, SERVER_MODEL };
 
@@ -25,6 +32,8 @@ const server = await startTestServer({
   CHAT_RATE_PER_MIN: '1000',
   AUTH_RATE_PER_MIN: '1000',
   APP_LATEST_VERSION: process.env.E2E_APP_LATEST_VERSION ?? '',
+  APP_STORE_URL_IOS: STORE_URL_IOS,
+  APP_STORE_URL_ANDROID: STORE_URL_ANDROID,
 });
 
 const control = createServer((request, response) => {
@@ -51,6 +60,17 @@ const control = createServer((request, response) => {
       script.mode = next as UpstreamMode;
       upstream.requests.length = 0;
       response.end(JSON.stringify({ mode: script.mode }));
+      return;
+    }
+  }
+  if (request.method === 'POST' && url.pathname === '/app-version') {
+    // The version feed reads the server's settings on every request: this changes what the
+    // next app-version check sees. Global, so only the serial update tests use it.
+    const version = url.searchParams.get('version');
+    if (version) {
+      server.config.app.latestVersion = version;
+      server.config.app.releaseNotes = url.searchParams.get('notes') || null;
+      response.end(JSON.stringify({ version, releaseNotes: server.config.app.releaseNotes }));
       return;
     }
   }

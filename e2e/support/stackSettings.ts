@@ -3,6 +3,9 @@
 export const PROVIDER_KEY = 'sk-e2e-provider-key';
 export const SERVER_MODEL = 'e2e-model';
 export const SERVER_MAX_TOKENS = 1500;
+/** The store pages the server's version feed names; the update dialog's "UPDATE NOW" opens one. */
+export const STORE_URL_IOS = 'https://apps.apple.com/app/velmora-e2e/id1000000001';
+export const STORE_URL_ANDROID = 'https://play.google.com/store/apps/details?id=com.velmora.e2e';
 /** The server's upstream time limit: a hanging upstream becomes our 504 after this. */
 export const CHAT_TIMEOUT_MS = 3000;
 

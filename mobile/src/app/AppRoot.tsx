@@ -8,6 +8,7 @@ import { UserDataState } from '../accounts/UserDataState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../experts/HomeScreen';
 import { documentStore, identityService, newGoogleAccountSignIn } from '../platform/services';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { MessageBarHost } from './messageBar';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { ScreenScaler, useScale } from './scaling';
@@ -50,6 +51,7 @@ const screens = {
   Auth: followingScale(AuthScreen),
   Home: followingScale(HomeScreen),
   Chat: followingScale(ChatScreen),
+  Settings: followingScale(SettingsScreen),
 };
 
 /** The root: app-wide state, the screen scaler and the one screen stack, starting at the splash. */
@@ -64,6 +66,7 @@ export function AppRoot() {
               <Stack.Screen name="Auth" component={screens.Auth} />
               <Stack.Screen name="Home" component={screens.Home} />
               <Stack.Screen name="Chat" component={screens.Chat} />
+              <Stack.Screen name="Settings" component={screens.Settings} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost />

@@ -18,11 +18,14 @@ import type { RootStackParamList } from '../app/navigation';
 import { Palette, withOpacity } from '../app/palette';
 import { gapH2, gapW15, gapW5 } from '../app/spacers';
 import { boldStyle, semiboldStyle } from '../app/textStyles';
+import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
 import { playClickSound } from './clickSound';
 import { completionClient, errorAnswerText } from './completionClient';
 import { Conversation } from './conversation';
 import { MessageList } from './MessageList';
+import { MicrophoneButton } from './MicrophoneButton';
 import { PromptChip } from './PromptChip';
+import { speechInput } from './speechInput';
 import { textToSpeech } from './textToSpeech';
 import { TypingAnimation } from './typingAnimation';
 
@@ -32,7 +35,16 @@ export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>
 const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
 
 /** One conversation with one expert; the conversation lives as long as this screen. */
-export function ChatScreen({ route, navigation }: ChatScreenProps) {
+export function ChatScreen(props: ChatScreenProps) {
+  // The update check runs once per opening of the chat; the chat never waits for it.
+  return (
+    <UpdatePrompt interval={updatePromptInterval}>
+      <ChatBody {...props} />
+    </UpdatePrompt>
+  );
+}
+
+function ChatBody({ route, navigation }: ChatScreenProps) {
   const { samplePrompts, systemPrompt, title } = route.params;
   const insets = useSafeAreaInsets();
   const [conversation] = useState(() => new Conversation());
@@ -45,9 +57,11 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   useEffect(() => {
     open.current = true;
     return () => {
-      // An answer arriving after this is dropped; a reading of this chat ends with it.
+      // An answer arriving after this is dropped; a reading or a dictation of this chat ends
+      // with it, and no late recognition result reaches it.
       open.current = false;
       void textToSpeech().stop();
+      void speechInput().release(setInput);
     };
   }, []);
 
@@ -167,7 +181,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             {gapW5()}
             {!awaiting && (
               <>
-                {/* The microphone button of voice input takes its place here, before Send. */}
+                <MicrophoneButton onWords={setInput} size={roundButtonSize} />
+                {gapW5()}
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Send"

@@ -1,0 +1,91 @@
+import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+
+type ResultHandler = (event: ExpoSpeechRecognitionResultEvent) => void;
+
+/**
+ * A stand-in for expo-speech-recognition's module in tests: the recogniser's presence and the
+ * user's permission are set by the test, which also speaks the results.
+ *
+ *   jest.mock('expo-speech-recognition', () => {
+ *     const { FakeRecogniser } = jest.requireActual('./speechInput.fakeRecogniser');
+ *     return { ExpoSpeechRecognitionModule: new FakeRecogniser() };
+ *   });
+ */
+export class FakeRecogniser {
+  available = true;
+  granted = true;
+  /** Set to make the next calls of that kind throw, as a failing platform would. */
+  failing: 'availability' | 'permission' | 'start' | null = null;
+  private handlers = new Set<ResultHandler>();
+  private everAdded: ResultHandler[] = [];
+
+  isRecognitionAvailable = jest.fn((): boolean => {
+    if (this.failing === 'availability') throw new Error('no speech service');
+    return this.available;
+  });
+
+  requestPermissionsAsync = jest.fn(async () => {
+    if (this.failing === 'permission') throw new Error('permission request failed');
+    return {
+      granted: this.granted,
+      status: this.granted ? 'granted' : 'denied',
+      canAskAgain: true,
+      expires: 'never',
+    };
+  });
+
+  start = jest.fn((_options: { interimResults?: boolean; lang?: string }) => {
+    if (this.failing === 'start') throw new Error('recogniser busy');
+  });
+
+  stop = jest.fn();
+
+  addListener = jest.fn((eventName: string, handler: ResultHandler) => {
+    if (eventName !== 'result') throw new Error(`unexpected listener for ${eventName}`);
+    this.handlers.add(handler);
+    this.everAdded.push(handler);
+    return { remove: () => void this.handlers.delete(handler) };
+  });
+
+  /** Delivers one result to every registered listener, as the platform reports it. */
+  speak(transcript: string | null, isFinal = false): void {
+    for (const handler of [...this.handlers]) handler(resultEvent(transcript, isFinal));
+  }
+
+  /**
+   * Delivers one result to every listener ever added, removed ones too, as the web module does
+   * while the recogniser a listener was attached to still runs.
+   */
+  speakEvenToRemoved(transcript: string): void {
+    for (const handler of [...this.everAdded]) handler(resultEvent(transcript, false));
+  }
+
+  /** How many listeners are registered now. */
+  get listenerCount(): number {
+    return this.handlers.size;
+  }
+
+  reset(): void {
+    this.available = true;
+    this.granted = true;
+    this.failing = null;
+    this.handlers.clear();
+    this.everAdded = [];
+    for (const mock of [
+      this.isRecognitionAvailable,
+      this.requestPermissionsAsync,
+      this.start,
+      this.stop,
+      this.addListener,
+    ]) {
+      mock.mockClear();
+    }
+  }
+}
+
+function resultEvent(transcript: string | null, isFinal: boolean): ExpoSpeechRecognitionResultEvent {
+  return {
+    isFinal,
+    results: transcript === null ? [] : [{ transcript, confidence: 0.9, segments: [] }],
+  };
+}

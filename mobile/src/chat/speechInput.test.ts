@@ -1,0 +1,125 @@
+import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
+import type { FakeRecogniser } from './speechInput.fakeRecogniser';
+import { SpeechInput, speechInput } from './speechInput';
+
+jest.mock('expo-speech-recognition', () => {
+  const { FakeRecogniser } = jest.requireActual('./speechInput.fakeRecogniser');
+  return { ExpoSpeechRecognitionModule: new FakeRecogniser() };
+});
+
+const recogniser = ExpoSpeechRecognitionModule as unknown as FakeRecogniser;
+
+beforeEach(() => {
+  recogniser.reset();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('SpeechInput.initialise', () => {
+  it('is one speech input for the whole process', () => {
+    expect(speechInput()).toBe(speechInput());
+  });
+
+  it('answers true only with a recogniser and the permission, asking only when there is one', async () => {
+    const cases = [
+      { available: true, granted: true, answer: true, asked: true },
+      { available: true, granted: false, answer: false, asked: true },
+      { available: false, granted: true, answer: false, asked: false },
+    ];
+    for (const { available, granted, answer, asked } of cases) {
+      recogniser.reset();
+      Object.assign(recogniser, { available, granted });
+      await expect(new SpeechInput().initialise()).resolves.toBe(answer);
+      expect(recogniser.requestPermissionsAsync).toHaveBeenCalledTimes(asked ? 1 : 0);
+    }
+  });
+
+  it('answers false for a failing platform, without rejecting', async () => {
+    for (const failing of ['availability', 'permission'] as const) {
+      recogniser.failing = failing;
+      await expect(new SpeechInput().initialise()).resolves.toBe(false);
+    }
+  });
+
+  it('remembers a true answer without asking again, and asks again after a false one', async () => {
+    const input = new SpeechInput();
+    recogniser.granted = false;
+    await expect(input.initialise()).resolves.toBe(false);
+    recogniser.granted = true;
+    await expect(input.initialise()).resolves.toBe(true);
+    expect(recogniser.requestPermissionsAsync).toHaveBeenCalledTimes(2);
+
+    recogniser.available = false;
+    recogniser.granted = false;
+    await expect(input.initialise()).resolves.toBe(true);
+    expect(recogniser.requestPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(recogniser.isRecognitionAvailable).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SpeechInput.listen', () => {
+  it('starts with interim results and no language of its own', async () => {
+    await new SpeechInput().listen(() => {});
+    expect(recogniser.start).toHaveBeenCalledTimes(1);
+    expect(recogniser.start.mock.lastCall?.[0]).toEqual({ interimResults: true });
+  });
+
+  it('hands every result on as its words, empty when the result has none', async () => {
+    const heard: string[] = [];
+    await new SpeechInput().listen((words) => heard.push(words));
+    recogniser.speak('How long');
+    recogniser.speak('How long should rice soak', true);
+    recogniser.speak(null);
+    expect(heard).toEqual(['How long', 'How long should rice soak', '']);
+  });
+
+  it('keeps the listener after stop, so a late final result still arrives', async () => {
+    const input = new SpeechInput();
+    const heard: string[] = [];
+    await input.listen((words) => heard.push(words));
+    await input.stop();
+    expect(recogniser.stop).toHaveBeenCalledTimes(1);
+    recogniser.speak('late words', true);
+    expect(heard).toEqual(['late words']);
+  });
+
+  it('replaces the previous listener, which hears nothing more even where the platform still calls it', async () => {
+    const input = new SpeechInput();
+    const first: string[] = [];
+    const second: string[] = [];
+    await input.listen((words) => first.push(words));
+    await input.listen((words) => second.push(words));
+    expect(recogniser.listenerCount).toBe(1);
+    recogniser.speakEvenToRemoved('new words');
+    expect(first).toEqual([]);
+    expect(second).toEqual(['new words']);
+  });
+
+  it('does not reject when the recogniser refuses to start', async () => {
+    recogniser.failing = 'start';
+    await expect(new SpeechInput().listen(() => {})).resolves.toBeUndefined();
+  });
+});
+
+describe('SpeechInput.release', () => {
+  it("stops its owner's listening and silences its listener", async () => {
+    const input = new SpeechInput();
+    const heard: string[] = [];
+    const onResult = (words: string) => heard.push(words);
+    await input.listen(onResult);
+    await input.release(onResult);
+    expect(recogniser.stop).toHaveBeenCalledTimes(1);
+    expect(recogniser.listenerCount).toBe(0);
+    recogniser.speakEvenToRemoved('after closing');
+    expect(heard).toEqual([]);
+  });
+
+  it("leaves another owner's listening alone", async () => {
+    const input = new SpeechInput();
+    const heard: string[] = [];
+    await input.listen((words) => heard.push(words));
+    await input.release(() => {});
+    expect(recogniser.stop).not.toHaveBeenCalled();
+    recogniser.speak('still mine');
+    expect(heard).toEqual(['still mine']);
+  });
+});

@@ -1,0 +1,115 @@
+import {
+  ExpoSpeechRecognitionModule,
+  type ExpoSpeechRecognitionOptions,
+  type ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
+
+/** The members of the recognition module this uses. */
+interface Recogniser {
+  isRecognitionAvailable(): boolean;
+  requestPermissionsAsync(): Promise<{ granted: boolean }>;
+  start(options: ExpoSpeechRecognitionOptions): void;
+  stop(): void;
+  addListener(
+    eventName: 'result',
+    listener: (event: ExpoSpeechRecognitionResultEvent) => void,
+  ): { remove(): void };
+}
+
+// The module's web declaration types it as its class; at run time it is an instance on every
+// platform.
+const recogniser = ExpoSpeechRecognitionModule as unknown as Recogniser;
+
+/** Receives the recognised words of each result, '' when the recogniser offers no wording. */
+export type ResultListener = (words: string) => void;
+
+interface Registration {
+  readonly onResult: ResultListener;
+  readonly remove: () => void;
+}
+
+/**
+ * The app's access to the platform's speech recognition (the browser's SpeechRecognition on
+ * the web). One instance serves every chat screen; see `speechInput()`.
+ */
+export class SpeechInput {
+  private ready = false;
+  private registration: Registration | null = null;
+
+  /**
+   * True when a recogniser exists and the user allows its use. Once true, it stays true for
+   * the process without asking again; a false answer asks again next time. Never rejects.
+   */
+  async initialise(): Promise<boolean> {
+    if (this.ready) return true;
+    try {
+      // Without a recogniser there is nothing to ask permission for.
+      if (!recogniser.isRecognitionAvailable()) return false;
+      const permission = await recogniser.requestPermissionsAsync();
+      this.ready = permission.granted;
+    } catch (error) {
+      console.warn('voice: initialisation failed', error);
+    }
+    return this.ready;
+  }
+
+  /**
+   * Starts listening; `onResult` gets the words of every result, interim ones included, so the
+   * latest wording can replace the earlier. It stays registered after `stop` (a final result
+   * may come after it) until the next `listen` or `release` replaces it. Never rejects.
+   */
+  async listen(onResult: ResultListener): Promise<void> {
+    this.register(onResult);
+    try {
+      // Every option but interim results at the recogniser's default, the language included.
+      recogniser.start({ interimResults: true });
+    } catch (error) {
+      console.warn('voice: listening failed to start', error);
+    }
+  }
+
+  /** Ends listening; a result still on its way goes to the registered listener. Never rejects. */
+  async stop(): Promise<void> {
+    try {
+      recogniser.stop();
+    } catch (error) {
+      console.warn('voice: stop failed', error);
+    }
+  }
+
+  /**
+   * For an owner that goes away (a closed chat screen): when `onResult` is the registered
+   * listener, listening stops and no later result reaches it. Another owner's listening is
+   * left alone.
+   */
+  async release(onResult: ResultListener): Promise<void> {
+    if (this.registration?.onResult !== onResult) return;
+    this.unregister();
+    await this.stop();
+  }
+
+  private register(onResult: ResultListener): void {
+    this.unregister();
+    const subscription = recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
+      // The web module keeps delivering to a removed listener until its recogniser is
+      // replaced: only the registered one may hear.
+      if (this.registration !== registration) return;
+      onResult(event.results[0]?.transcript ?? '');
+    });
+    const registration: Registration = { onResult, remove: () => subscription.remove() };
+    this.registration = registration;
+  }
+
+  private unregister(): void {
+    this.registration?.remove();
+    this.registration = null;
+  }
+}
+
+let instance: SpeechInput | undefined;
+
+/** The one speech input of the process, made by the first request. */
+export function speechInput(): SpeechInput {
+  instance ??= new SpeechInput();
+  return instance;
+}

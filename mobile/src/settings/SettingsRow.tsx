@@ -1,0 +1,50 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Palette, withOpacity } from '../app/palette';
+import { gapW10 } from '../app/spacers';
+import { semiboldStyle } from '../app/textStyles';
+
+export type SettingsIcon = ComponentProps<typeof Ionicons>['name'];
+
+export interface SettingsRowProps {
+  title: string;
+  icon: SettingsIcon;
+  action: () => void;
+}
+
+// The arrow points along the reading direction: mirrored when the layout runs right to left.
+const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
+
+/** One tappable line of the settings list: the whole box is a single button named by its title. */
+export function SettingsRow({ title, icon, action }: SettingsRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={action}
+      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
+      style={styles.row}
+    >
+      <Ionicons name={icon} size={20} color={Palette.lightGrey} />
+      {gapW10()}
+      <Text style={semiboldStyle(Palette.textPrimary, 16)}>{title}</Text>
+      <View style={styles.space} />
+      <Ionicons name="arrow-forward" size={14} color={Palette.textPrimary} style={alongReading} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    // Keeps the ripple inside the rounded corners.
+    overflow: 'hidden',
+    backgroundColor: withOpacity('cardFill', 0.2),
+    paddingHorizontal: 12,
+    paddingVertical: 16,
+  },
+  space: { flex: 1 },
+});

@@ -1,0 +1,195 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as StoreReview from 'expo-store-review';
+import { Linking, Share, Text } from 'react-native';
+import { navigationRef, openOnTop, type RootStackParamList } from '../app/navigation';
+import { scopeEntry, StateScope } from '../app/stateScope';
+import { deferred, FakeDocumentStore, settle, type FakeIdentity } from '../accounts/testFakes';
+import { userRecordRef } from '../accounts/userRecord';
+import { UserDataState } from '../accounts/UserDataState';
+import { identityService } from '../platform/services';
+import { IdentityError } from '../platform/types';
+import { SettingsScreen } from './SettingsScreen';
+import { shareText } from './supportLinks';
+
+jest.mock('../platform/services', () => {
+  const fakes = jest.requireActual('../accounts/testFakes');
+  const identity = new fakes.FakeIdentity();
+  return { identityService: () => identity };
+});
+
+const identity = identityService() as FakeIdentity;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+function HomeStandIn() {
+  return <Text>home screen</Text>;
+}
+
+function AuthStandIn() {
+  return <Text>sign-in screen</Text>;
+}
+
+const user = { uid: 'user-1', email: 'ann@example.com', creationTime: new Date(0) };
+
+function openRoutes(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** User data as loaded by a refresh from the user's record. */
+async function loadedUserData(documents: FakeDocumentStore, userData: UserDataState, email: string | null) {
+  documents.put(userRecordRef(user.uid), { email, userId: user.uid });
+  userData.refresh();
+  await settle();
+}
+
+/** Home at the bottom, settings opened on top of it, as from the home screen's button. */
+async function renderSettings(email: string | null = user.email) {
+  identity.currentUser = user;
+  const documents = new FakeDocumentStore();
+  const userData = new UserDataState({ identity, documents });
+  await loadedUserData(documents, userData, email);
+  render(
+    <StateScope entries={[scopeEntry(UserDataState, () => userData)]}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeStandIn} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Auth" component={AuthStandIn} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StateScope>,
+  );
+  await act(async () => {});
+  act(() => openOnTop('Settings'));
+  // The version is read and the icon font settles.
+  await act(async () => {});
+  return { documents, userData };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const dialogTitle = 'Sign out of your account?';
+
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
+
+describe('SettingsScreen', () => {
+  it('shows the bar, the account, both sections in order and the footer', async () => {
+    await renderSettings();
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(button('Back')).toBeTruthy();
+    expect(screen.getByText('ann@example.com')).toBeTruthy();
+    expect(button('Logout')).toBeTruthy();
+    const rows = screen
+      .getAllByRole('button')
+      .map((element) => element.props.accessibilityLabel as string)
+      .filter((label) => label !== 'Back' && label !== 'Logout');
+    expect(rows).toEqual([
+      'Send your feedback',
+      'Rate App',
+      'Share',
+      'About us',
+      'Terms and Conditions',
+      'Privacy Policy',
+    ]);
+    expect(screen.getByText('CUSTOMER SERVICE')).toBeTruthy();
+    expect(screen.getByText('POLICY')).toBeTruthy();
+    expect(screen.getByText('Version: 1.0.0')).toBeTruthy();
+    expect(screen.getByText('All Rights are reserved.')).toBeTruthy();
+    expect(screen.getByText('© 2026 Velmora Labs')).toBeTruthy();
+  });
+
+  it('keeps the address it was built with when the user data changes later', async () => {
+    const { documents, userData } = await renderSettings('first@example.com');
+    await act(() => loadedUserData(documents, userData, 'second@example.com'));
+    expect(userData.email).toBe('second@example.com');
+    expect(screen.getByTestId('settings-email').props.children).toBe('first@example.com');
+  });
+
+  it('shows an empty line for a record without an address, the card otherwise unchanged', async () => {
+    await renderSettings(null);
+    expect(screen.getByTestId('settings-email').props.children).toBe('');
+    expect(button('Logout')).toBeTruthy();
+  });
+
+  it('runs the support action of each row', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    await renderSettings();
+    const opened: Record<string, string> = {
+      'Send your feedback': 'mailto:support@velmora.app',
+      'About us': 'https://velmora.app#about-us',
+      'Terms and Conditions': 'https://velmora.app/terms-and-conditions',
+      'Privacy Policy': 'https://velmora.app/privacy-policy',
+    };
+    for (const [row, link] of Object.entries(opened)) {
+      fireEvent.press(button(row));
+      expect(open).toHaveBeenLastCalledWith(link);
+    }
+    fireEvent.press(button('Share'));
+    expect(share).toHaveBeenCalledWith({ message: shareText() });
+    fireEvent.press(button('Rate App'));
+    await act(async () => {});
+    expect(StoreReview.isAvailableAsync).toHaveBeenCalledTimes(1);
+    expect(open).toHaveBeenCalledTimes(4);
+  });
+
+  it('goes back to the screen below', async () => {
+    await renderSettings();
+    fireEvent.press(button('Back'));
+    await act(async () => {});
+    expect(openRoutes()).toEqual(['Home']);
+    expect(screen.getByText('home screen')).toBeTruthy();
+  });
+});
+
+describe('the sign-out dialog', () => {
+  async function openDialog() {
+    await renderSettings();
+    fireEvent.press(button('Logout'));
+    expect(screen.getByText(dialogTitle)).toBeTruthy();
+    expect(screen.getByText('You will loose on your credentials once logged out.')).toBeTruthy();
+  }
+
+  it.each([
+    ['"Cancel"', () => fireEvent.press(button('Cancel'))],
+    [
+      'a tap outside',
+      // The barrier is outside the modal dialog, so hidden from assistive technology.
+      () => fireEvent.press(screen.getByTestId('sign-out-barrier', { includeHiddenElements: true })),
+    ],
+  ])('closes on %s without signing out', async (_how, close) => {
+    await openDialog();
+    close();
+    expect(screen.queryByText(dialogTitle)).toBeNull();
+    expect(identity.signOut).not.toHaveBeenCalled();
+    expect(openRoutes()).toEqual(['Home', 'Settings']);
+  });
+
+  it('signs out and then leaves the sign-in screen as the only one', async () => {
+    const done = deferred();
+    identity.signOut.mockImplementationOnce(() => done.promise);
+    await openDialog();
+    fireEvent.press(button('Signout'));
+    // Nothing moves until the identity service has answered.
+    expect(openRoutes()).toEqual(['Home', 'Settings']);
+    await act(async () => done.resolve());
+    expect(identity.signOut).toHaveBeenCalledTimes(1);
+    expect(openRoutes()).toEqual(['Auth']);
+    expect(screen.getByText('sign-in screen')).toBeTruthy();
+    expect(screen.queryByText(dialogTitle)).toBeNull();
+  });
+
+  it('stays open, and nothing else happens, when sign-out fails', async () => {
+    identity.signOut.mockRejectedValueOnce(new IdentityError('network-request-failed'));
+    await openDialog();
+    fireEvent.press(button('Signout'));
+    await act(async () => {});
+    expect(screen.getByText(dialogTitle)).toBeTruthy();
+    expect(openRoutes()).toEqual(['Home', 'Settings']);
+    // The user can try again.
+    fireEvent.press(button('Signout'));
+    await act(async () => {});
+    expect(identity.signOut).toHaveBeenCalledTimes(2);
+    expect(openRoutes()).toEqual(['Auth']);
+  });
+});

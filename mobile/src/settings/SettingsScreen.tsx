@@ -1,0 +1,143 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Fragment, useState } from 'react';
+import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../app/navigation';
+import { Palette } from '../app/palette';
+import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../app/spacers';
+import { useReadOnce } from '../app/stateScope';
+import { boldStyle, mediumStyle, regularStyle } from '../app/textStyles';
+import { UserDataState } from '../accounts/UserDataState';
+import { useAppVersion } from './appVersionHook';
+import { SettingsRow, type SettingsRowProps } from './SettingsRow';
+import { SignOutDialog } from './SignOutDialog';
+import { openLink, rateApp, shareApp } from './supportActions';
+import { aboutPage, feedbackLink, privacyPage, rightsNotice, termsPage } from './supportLinks';
+
+export type SettingsScreenProps = NativeStackScreenProps<RootStackParamList, 'Settings'>;
+
+// Arrows point along the reading direction: mirrored when the layout runs right to left.
+const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
+
+const customerServiceRows: readonly SettingsRowProps[] = [
+  { title: 'Send your feedback', icon: 'chatbubbles', action: () => void openLink(feedbackLink()) },
+  { title: 'Rate App', icon: 'star-outline', action: () => void rateApp() },
+  { title: 'Share', icon: 'arrow-redo', action: () => void shareApp() },
+  { title: 'About us', icon: 'information-circle', action: () => void openLink(aboutPage()) },
+];
+
+const policyRows: readonly SettingsRowProps[] = [
+  { title: 'Terms and Conditions', icon: 'document-text-outline', action: () => void openLink(termsPage()) },
+  { title: 'Privacy Policy', icon: 'shield', action: () => void openLink(privacyPage()) },
+];
+
+function Rows({ rows }: { rows: readonly SettingsRowProps[] }) {
+  return rows.map((row, index) => (
+    <Fragment key={row.title}>
+      {index > 0 && gapH5()}
+      <SettingsRow {...row} />
+    </Fragment>
+  ));
+}
+
+/** Who is signed in, sign-out, the support actions, and the app's version. */
+export function SettingsScreen({ navigation }: SettingsScreenProps) {
+  const insets = useSafeAreaInsets();
+  // Whatever the user data holds when the screen is built; later loads do not redraw it.
+  const email = useReadOnce(UserDataState).email ?? '';
+  const version = useAppVersion();
+  const [signOutVisible, setSignOutVisible] = useState(false);
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={styles.barButton}
+        >
+          <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} style={alongReading} />
+        </Pressable>
+        <Text style={boldStyle(Palette.textPrimary, 16)}>Settings</Text>
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <View style={styles.column}>
+          <View style={styles.card}>
+            <View style={styles.avatar}>
+              <Ionicons name="person-outline" size={18} color={Palette.lightGrey} />
+            </View>
+            {gapW10()}
+            <Text testID="settings-email" style={[regularStyle(Palette.textPrimary, 16), styles.email]}>
+              {email}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Logout"
+              onPress={() => setSignOutVisible(true)}
+              style={styles.signOut}
+            >
+              <Ionicons name="log-out-outline" size={16} color={Palette.background} />
+              {gapH2()}
+              <Text style={mediumStyle(Palette.background, 12)}>Logout</Text>
+            </Pressable>
+          </View>
+          {gapH20()}
+          <Text style={boldStyle(Palette.paleGrey, 12)}>CUSTOMER SERVICE</Text>
+          {gapH10()}
+          <Rows rows={customerServiceRows} />
+          {gapH20()}
+          <Text style={boldStyle(Palette.paleGrey, 12)}>POLICY</Text>
+          {gapH10()}
+          <Rows rows={policyRows} />
+          <View style={styles.space} />
+          <View style={styles.footer}>
+            {/* Kept as an empty line until the version is read, and when the platform gives none. */}
+            <Text testID="settings-version" style={regularStyle(Palette.textSecondary, 10)}>
+              {version === null ? '' : 'Version: ' + version}
+            </Text>
+            <Text style={regularStyle(Palette.textSecondary, 10)}>All Rights are reserved.</Text>
+            <Text style={regularStyle(Palette.textSecondary, 10)}>{rightsNotice}</Text>
+          </View>
+          {gapH2()}
+        </View>
+      </SafeAreaView>
+      <SignOutDialog visible={signOutVisible} onClose={() => setSignOutVisible(false)} />
+    </View>
+  );
+}
+
+const avatarRadius = 25;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.background,
+  },
+  barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  column: { flex: 1, paddingHorizontal: 16, paddingVertical: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 18,
+    backgroundColor: Palette.accent,
+    paddingHorizontal: 12,
+    paddingVertical: 16,
+  },
+  avatar: {
+    width: avatarRadius * 2,
+    height: avatarRadius * 2,
+    borderRadius: avatarRadius,
+    backgroundColor: Palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  email: { flex: 1 },
+  signOut: { alignItems: 'center' },
+  space: { flex: 1 },
+  footer: { alignItems: 'center' },
+});

@@ -1,0 +1,200 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Palette, withOpacity } from '../app/palette';
+import { boldStyle, regularStyle, semiboldStyle } from '../app/textStyles';
+import { appVersion } from './appVersion';
+import { updateMemory } from './updateStore';
+import { shouldShowUpdate } from './updateRule';
+import { supportLinks } from './supportLinks';
+import { fetchStoreRelease, storePageFor, type StoreRelease } from './versionFeed';
+
+export { updatePromptInterval } from './updateRule';
+
+export const appName = 'VELMORA';
+
+const messageTemplate =
+  'A new version of {{appName}} is available! Version {{currentAppStoreVersion}} is now available-you have {{currentInstalledVersion}}.';
+
+/** The dialog's message with the app's name, the store's version and the installed version put in. */
+export function updateMessage(storeVersion: string, installedVersion: string): string {
+  const values: Record<string, string> = {
+    appName,
+    currentAppStoreVersion: storeVersion,
+    currentInstalledVersion: installedVersion,
+  };
+  return messageTemplate.replace(
+    /\{\{(\w+)\}\}/g,
+    (placeholder, name: string) => values[name] ?? placeholder,
+  );
+}
+
+/** An update the dialog offers: the store's release and the version it replaces. */
+export interface UpdateOffer {
+  release: StoreRelease;
+  installedVersion: string;
+}
+
+const debugLog = (line: string) => {
+  if (__DEV__) console.log(line);
+};
+
+/** The offer to show now, or null; never fails, since a failed check shows nothing. */
+async function dueUpdate(intervalMs: number): Promise<UpdateOffer | null> {
+  try {
+    const [feed, installedVersion, lastShownAt, ignoredVersion] = await Promise.all([
+      fetchStoreRelease(),
+      appVersion().catch(() => null),
+      updateMemory.lastShownAt(),
+      updateMemory.ignoredVersion(),
+    ]);
+    // Offline or an old server: an expected outcome, so no dialog and no log line either.
+    if (!feed.ok) return null;
+    const storeVersion = feed.release.version;
+    const due = shouldShowUpdate({
+      storeVersion,
+      installedVersion,
+      lastShownAt,
+      ignoredVersion,
+      now: Date.now(),
+      intervalMs,
+    });
+    return due && installedVersion !== null ? { release: feed.release, installedVersion } : null;
+  } catch (error) {
+    debugLog(`update check failed: ${String(error)}`);
+    return null;
+  }
+}
+
+export interface UpdatePromptProps {
+  /** How long after one update dialog the next may come, in milliseconds. */
+  interval: number;
+  children: ReactNode;
+}
+
+/**
+ * Wraps a screen's content and, once each time it is built, offers a newer store version in a
+ * dialog. The content is shown at once and works the same whether or not the check answers.
+ */
+export function UpdatePrompt({ interval, children }: UpdatePromptProps) {
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    void dueUpdate(interval).then((due) => {
+      if (!current || due === null) return;
+      setOffer(due);
+      void updateMemory.recordShown(Date.now());
+    });
+    return () => {
+      current = false;
+    };
+  }, [interval]);
+
+  function ignore(version: string): void {
+    void updateMemory.ignoreVersion(version);
+    setOffer(null);
+  }
+
+  function update(release: StoreRelease): void {
+    // Without a store page in the feed, the app's own store link of the build still leads there.
+    const link = storePageFor(release.storeUrl) ?? supportLinks.storeUrl;
+    Linking.openURL(link).catch((error: unknown) => debugLog(`cannot open ${link}: ${String(error)}`));
+    setOffer(null);
+  }
+
+  return (
+    <>
+      {children}
+      {offer !== null && (
+        <UpdateDialog
+          offer={offer}
+          onIgnore={() => ignore(offer.release.version)}
+          onLater={() => setOffer(null)}
+          onUpdate={() => update(offer.release)}
+        />
+      )}
+    </>
+  );
+}
+
+interface UpdateDialogProps {
+  offer: UpdateOffer;
+  onIgnore: () => void;
+  onLater: () => void;
+  onUpdate: () => void;
+}
+
+// Only the dialog's own buttons close it: not the back action, nor Escape on the web.
+const keepOpen = () => {};
+
+function UpdateDialog({ offer, onIgnore, onLater, onUpdate }: UpdateDialogProps) {
+  const { release, installedVersion } = offer;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={keepOpen} testID="update-dialog">
+      {/* The barrier answers no tap, so a tap outside the dialog leaves it open. */}
+      <View style={styles.barrier}>
+        <View style={styles.dialog} role="dialog" aria-modal aria-label="Update App?">
+          <Text role="heading" style={styles.title}>
+            Update App?
+          </Text>
+          <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+            <Text style={styles.body}>{updateMessage(release.version, installedVersion)}</Text>
+            <Text style={styles.body}>Would you like to update it now?</Text>
+            {release.releaseNotes !== null && (
+              <>
+                <Text style={styles.notesHeading}>Release Notes</Text>
+                <Text style={styles.body}>{release.releaseNotes}</Text>
+              </>
+            )}
+          </ScrollView>
+          <View style={styles.actions}>
+            <DialogButton label="IGNORE" colour={Palette.midGrey} onPress={onIgnore} />
+            <DialogButton label="LATER" colour={Palette.midGrey} onPress={onLater} />
+            <DialogButton label="UPDATE NOW" colour={Palette.accent} onPress={onUpdate} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton({ label, colour, onPress }: { label: string; colour: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+      <Text style={semiboldStyle(colour, 14)}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: withOpacity('dialogTitle', 0.6),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: {
+    backgroundColor: Palette.textPrimary,
+    borderRadius: 10,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    maxWidth: 560,
+    maxHeight: '100%',
+    alignSelf: 'stretch',
+  },
+  title: semiboldStyle(Palette.dialogTitle, 18),
+  content: { marginTop: 16, flexGrow: 0, flexShrink: 1 },
+  contentInner: { gap: 12 },
+  body: regularStyle(Palette.textSecondary, 14),
+  notesHeading: boldStyle(Palette.dialogTitle, 14),
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 16,
+    marginRight: -16,
+  },
+  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
+});
