@@ -69,9 +69,15 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
               <Ionicons name="person-outline" size={18} color={Palette.lightGrey} />
             </View>
             {gapW10()}
-            <Text testID="settings-email" style={[regularStyle(Palette.textPrimary, 16), styles.email]}>
+            <Text
+              testID="settings-email"
+              numberOfLines={1}
+              ellipsizeMode="middle"
+              style={[regularStyle(Palette.textPrimary, 16), styles.email]}
+            >
               {email}
             </Text>
+            {gapW10()}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Logout"
@@ -136,7 +142,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  email: { flex: 1 },
+  // minWidth 0 lets a long address shrink instead of pushing the sign-out control off the card.
+  email: { flex: 1, minWidth: 0 },
   signOut: { alignItems: 'center' },
   space: { flex: 1 },
   footer: { alignItems: 'center' },
