@@ -7,10 +7,7 @@ import { cssColour } from '../app/palette';
 export const fieldFill = cssColour(0x1affffff);
 export const googleButtonFill = cssColour(0xffeeeeee);
 export const googleButtonBorder = cssColour(0xffffffff);
-export const dialogSurface = cssColour(0xffffffff);
 export const dialogTitleText = cssColour(0xde000000);
 export const dialogBodyText = cssColour(0x99000000);
-/** The dimmed page behind a modal dialog. */
-export const dialogBarrier = cssColour(0x8a000000);
 /** A raised control's shadow colour. */
 export const shadowColour = cssColour(0x66000000);

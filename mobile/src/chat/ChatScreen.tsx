@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
-  I18nManager,
   Keyboard,
   KeyboardAvoidingView,
   Pressable,
@@ -12,7 +11,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { alongReading, BackBar } from '../app/BackBar';
 import { showMessageBar } from '../app/messageBar';
 import type { RootStackParamList } from '../app/navigation';
 import { Palette, withOpacity } from '../app/palette';
@@ -31,9 +31,6 @@ import { TypingAnimation } from './typingAnimation';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
-// Arrows point along the reading direction: mirrored when the layout runs right to left.
-const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
-
 /** One conversation with one expert; the conversation lives as long as this screen. */
 export function ChatScreen(props: ChatScreenProps) {
   // The update check runs once per opening of the chat; the chat never waits for it.
@@ -46,7 +43,6 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatBody({ route, navigation }: ChatScreenProps) {
   const { samplePrompts, systemPrompt, title } = route.params;
-  const insets = useSafeAreaInsets();
   const [conversation] = useState(() => new Conversation());
   // The conversation changes in place; this turns each change into a redraw.
   const [, redraw] = useReducer((version: number) => version + 1, 0);
@@ -110,15 +106,7 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.barButton}
-        >
-          <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} style={alongReading} />
-        </Pressable>
+      <BackBar colour={Palette.chatBackground} onBack={() => navigation.goBack()}>
         <View style={styles.titles}>
           <Text numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
             {title}
@@ -126,7 +114,7 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
           {awaiting && <Text style={boldStyle(Palette.textSecondary, 12)}>typing...</Text>}
         </View>
         {gapW15()}
-      </View>
+      </BackBar>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <KeyboardAvoidingView behavior="padding" style={styles.body}>
           {promptsVisible && (
@@ -206,12 +194,6 @@ const roundButtonSize = 48;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.chatBackground },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.chatBackground,
-  },
-  barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1 },
   body: { flex: 1 },
   chevron: { alignSelf: 'center', padding: 6 },

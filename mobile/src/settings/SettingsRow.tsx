@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { alongReading } from '../app/BackBar';
 import { Palette, withOpacity } from '../app/palette';
 import { gapW10 } from '../app/spacers';
 import { semiboldStyle } from '../app/textStyles';
@@ -14,7 +15,6 @@ export interface SettingsRowProps {
 }
 
 // The arrow points along the reading direction: mirrored when the layout runs right to left.
-const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
 
 /** One tappable line of the settings list: the whole box is a single button named by its title. */
 export function SettingsRow({ title, icon, action }: SettingsRowProps) {

@@ -155,7 +155,7 @@ describe('the sign-out dialog', () => {
     [
       'a tap outside',
       // The barrier is outside the modal dialog, so hidden from assistive technology.
-      () => fireEvent.press(screen.getByTestId('sign-out-barrier', { includeHiddenElements: true })),
+      () => fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true })),
     ],
   ])('closes on %s without signing out', async (_how, close) => {
     await openDialog();

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
-import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
+import { BackBar } from '../app/BackBar';
 import { Palette } from '../app/palette';
 import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../app/spacers';
 import { useReadOnce } from '../app/stateScope';
@@ -16,9 +17,6 @@ import { openLink, rateApp, shareApp } from './supportActions';
 import { aboutPage, feedbackLink, privacyPage, rightsNotice, termsPage } from './supportLinks';
 
 export type SettingsScreenProps = NativeStackScreenProps<RootStackParamList, 'Settings'>;
-
-// Arrows point along the reading direction: mirrored when the layout runs right to left.
-const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
 
 const customerServiceRows: readonly SettingsRowProps[] = [
   { title: 'Send your feedback', icon: 'chatbubbles', action: () => void openLink(feedbackLink()) },
@@ -43,7 +41,6 @@ function Rows({ rows }: { rows: readonly SettingsRowProps[] }) {
 
 /** Who is signed in, sign-out, the support actions, and the app's version. */
 export function SettingsScreen({ navigation }: SettingsScreenProps) {
-  const insets = useSafeAreaInsets();
   // Whatever the user data holds when the screen is built; later loads do not redraw it.
   const email = useReadOnce(UserDataState).email ?? '';
   const version = useAppVersion();
@@ -51,17 +48,9 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.barButton}
-        >
-          <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} style={alongReading} />
-        </Pressable>
+      <BackBar colour={Palette.background} onBack={() => navigation.goBack()}>
         <Text style={boldStyle(Palette.textPrimary, 16)}>Settings</Text>
-      </View>
+      </BackBar>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <View style={styles.column}>
           <View style={styles.card}>
@@ -118,12 +107,6 @@ const avatarRadius = 25;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: Palette.background,
-  },
-  barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   column: { flex: 1, paddingHorizontal: 16, paddingVertical: 12 },
   card: {

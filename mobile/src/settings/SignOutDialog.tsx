@@ -1,8 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { dialogButtonStyles, ModalDialog } from '../app/ModalDialog';
 import { replaceEverything } from '../app/navigation';
 import { Palette } from '../app/palette';
 import { regularStyle, semiboldStyle } from '../app/textStyles';
-import { dialogBarrier, dialogSurface } from '../accounts/colours';
 import { identityService } from '../platform/services';
 
 export interface SignOutDialogProps {
@@ -30,63 +30,34 @@ export function SignOutDialog({ visible, onClose }: SignOutDialogProps) {
   }
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.barrier}>
-        {/* A tap outside the dialog closes it like "Cancel". */}
+    // A tap outside the dialog closes it like "Cancel".
+    <ModalDialog visible={visible} onDismiss={onClose} cornerRadius={10}>
+      <Text style={semiboldStyle(Palette.dialogTitle, 16)}>Sign out of your account?</Text>
+      <Text style={[regularStyle(Palette.textSecondary, 14), styles.body]}>
+        You will loose on your credentials once logged out.
+      </Text>
+      <View style={dialogButtonStyles.actions}>
         <Pressable
-          testID="sign-out-barrier"
-          accessible={false}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
           onPress={onClose}
-          style={StyleSheet.absoluteFill}
-        />
-        <View style={styles.dialog} role="dialog" aria-modal>
-          <Text style={semiboldStyle(Palette.dialogTitle, 16)}>Sign out of your account?</Text>
-          <Text style={[regularStyle(Palette.textSecondary, 14), styles.body]}>
-            You will loose on your credentials once logged out.
-          </Text>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onPress={onClose}
-              style={styles.button}
-            >
-              <Text style={semiboldStyle(Palette.midGrey, 16)}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Signout"
-              onPress={signOut}
-              style={styles.button}
-            >
-              <Text style={semiboldStyle(Palette.accent, 16)}>Signout</Text>
-            </Pressable>
-          </View>
-        </View>
+          style={dialogButtonStyles.button}
+        >
+          <Text style={semiboldStyle(Palette.midGrey, 16)}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Signout"
+          onPress={signOut}
+          style={dialogButtonStyles.button}
+        >
+          <Text style={semiboldStyle(Palette.accent, 16)}>Signout</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: dialogBarrier,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    backgroundColor: dialogSurface,
-    borderRadius: 10,
-    borderWidth: 0,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    maxWidth: 560,
-    alignSelf: 'stretch',
-  },
   body: { marginTop: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, marginRight: -16 },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Linking, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Palette, withOpacity } from '../app/palette';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { dialogButtonStyles, ModalDialog } from '../app/ModalDialog';
+import { Palette } from '../app/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../app/textStyles';
 import { appVersion } from './appVersion';
 import { updateMemory } from './updateStore';
@@ -124,77 +125,59 @@ interface UpdateDialogProps {
   onUpdate: () => void;
 }
 
-// Only the dialog's own buttons close it: not the back action, nor Escape on the web.
-const keepOpen = () => {};
-
 function UpdateDialog({ offer, onIgnore, onLater, onUpdate }: UpdateDialogProps) {
   const { release, installedVersion } = offer;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={keepOpen} testID="update-dialog">
-      {/* The barrier answers no tap, so a tap outside the dialog leaves it open. */}
-      <View style={styles.barrier}>
-        <View style={styles.dialog} role="dialog" aria-modal aria-label="Update App?">
-          <Text role="heading" style={styles.title}>
-            Update App?
-          </Text>
-          <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
-            <Text style={styles.body}>{updateMessage(release.version, installedVersion)}</Text>
-            <Text style={styles.body}>Would you like to update it now?</Text>
-            {release.releaseNotes !== null && (
-              <>
-                <Text style={styles.notesHeading}>Release Notes</Text>
-                <Text style={styles.body}>{release.releaseNotes}</Text>
-              </>
-            )}
-          </ScrollView>
-          <View style={styles.actions}>
-            <DialogButton label="IGNORE" colour={Palette.midGrey} onPress={onIgnore} />
-            <DialogButton label="LATER" colour={Palette.midGrey} onPress={onLater} />
-            <DialogButton label="UPDATE NOW" colour={Palette.accent} onPress={onUpdate} />
-          </View>
-        </View>
+    // Only the dialog's own buttons close it: not a tap outside, the back action, nor Escape on the web.
+    <ModalDialog
+      visible
+      onDismiss={null}
+      cornerRadius={10}
+      label="Update App?"
+      style={styles.dialog}
+      testID="update-dialog"
+    >
+      <Text role="heading" style={styles.title}>
+        Update App?
+      </Text>
+      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+        <Text style={styles.body}>{updateMessage(release.version, installedVersion)}</Text>
+        <Text style={styles.body}>Would you like to update it now?</Text>
+        {release.releaseNotes !== null && (
+          <>
+            <Text style={styles.notesHeading}>Release Notes</Text>
+            <Text style={styles.body}>{release.releaseNotes}</Text>
+          </>
+        )}
+      </ScrollView>
+      <View style={dialogButtonStyles.actions}>
+        <DialogButton label="IGNORE" colour={Palette.midGrey} onPress={onIgnore} />
+        <DialogButton label="LATER" colour={Palette.midGrey} onPress={onLater} />
+        <DialogButton label="UPDATE NOW" colour={Palette.accent} onPress={onUpdate} />
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
 function DialogButton({ label, colour, onPress }: { label: string; colour: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={dialogButtonStyles.button}
+    >
       <Text style={semiboldStyle(colour, 14)}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: {
-    flex: 1,
-    backgroundColor: withOpacity('dialogTitle', 0.6),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    backgroundColor: Palette.textPrimary,
-    borderRadius: 10,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    maxWidth: 560,
-    maxHeight: '100%',
-    alignSelf: 'stretch',
-  },
+  // Long notes scroll inside the dialog; the buttons stay in view.
+  dialog: { maxHeight: '100%' },
   title: semiboldStyle(Palette.dialogTitle, 18),
   content: { marginTop: 16, flexGrow: 0, flexShrink: 1 },
   contentInner: { gap: 12 },
   body: regularStyle(Palette.textSecondary, 14),
   notesHeading: boldStyle(Palette.dialogTitle, 14),
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    marginTop: 16,
-    marginRight: -16,
-  },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
 });
