@@ -154,3 +154,17 @@ export function fakeScreen(formValid = true): jest.Mocked<CallingScreen> {
     showResetSentDialog: jest.fn(),
   };
 }
+
+/**
+ * Stand-in for platform/services with in-memory services, for tests that render the whole
+ * app: `jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule())`.
+ */
+export function fakeServicesModule() {
+  const identity = new FakeIdentity();
+  const documents = new FakeDocumentStore();
+  return {
+    identityService: () => identity,
+    documentStore: () => documents,
+    newGoogleAccountSignIn: () => new FakeGoogleSignIn(),
+  };
+}

@@ -3,16 +3,7 @@ import type { FakeIdentity } from '../accounts/testFakes';
 import { identityService } from '../platform/services';
 import { AppRoot } from './AppRoot';
 
-jest.mock('../platform/services', () => {
-  const fakes = jest.requireActual('../accounts/testFakes');
-  const identity = new fakes.FakeIdentity();
-  const documents = new fakes.FakeDocumentStore();
-  return {
-    identityService: () => identity,
-    documentStore: () => documents,
-    newGoogleAccountSignIn: () => new fakes.FakeGoogleSignIn(),
-  };
-});
+jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule());
 
 const identity = identityService() as FakeIdentity;
 

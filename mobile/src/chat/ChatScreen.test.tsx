@@ -1,10 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, Text } from 'react-native';
 import { showMessageBar } from '../app/messageBar';
-import type { RootStackParamList } from '../app/navigation';
-import { ChatScreen } from './ChatScreen';
+import { openChatForTest } from './openChatForTest';
 import { playClickSound } from './clickSound';
 import { Conversation } from './conversation';
 import { TypingAnimation } from './typingAnimation';
@@ -31,28 +28,7 @@ const chef = {
   samplePrompts: ['What can I cook with eggs?', 'How long do I boil pasta?'],
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeStandIn() {
-  return <Text>home</Text>;
-}
-
-/** The chat on top of a home screen, as the home screen's card opens it. */
-async function openChat() {
-  const view = render(
-    <NavigationContainer
-      initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Chat', params: chef }] }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={HomeStandIn} />
-        <Stack.Screen name="Chat" component={ChatScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  // Lets the icon font finish loading, so its own update lands inside act.
-  await act(async () => {});
-  return view;
-}
+const openChat = () => openChatForTest(chef);
 
 /** An answer the test hands over when it chooses. */
 function pendingAnswer() {

@@ -1,12 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
 import { showMessageBar } from '../app/messageBar';
-import type { RootStackParamList } from '../app/navigation';
-import { ChatScreen } from './ChatScreen';
+import { openChatForTest } from './openChatForTest';
 import type { FakeRecogniser } from './speechInput.fakeRecogniser';
 import { SpeechInput } from './speechInput';
 
@@ -45,27 +41,7 @@ const chef = {
   samplePrompts: ['What can I cook with eggs?'],
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeStandIn() {
-  return <Text>home</Text>;
-}
-
-async function openChat() {
-  const view = render(
-    <NavigationContainer
-      initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'Chat', params: chef }] }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={HomeStandIn} />
-        <Stack.Screen name="Chat" component={ChatScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  // Lets the icon font finish loading, so its own update lands inside act.
-  await act(async () => {});
-  return view;
-}
+const openChat = () => openChatForTest(chef);
 
 const microphone = () => screen.getByRole('button', { name: 'Hold to talk' });
 const input = () => screen.getByPlaceholderText('Type here...');

@@ -5,16 +5,7 @@ import { navigationRef } from '../app/navigation';
 import type { FakeIdentity } from '../accounts/testFakes';
 import { identityService } from '../platform/services';
 
-jest.mock('../platform/services', () => {
-  const fakes = jest.requireActual('../accounts/testFakes');
-  const identity = new fakes.FakeIdentity();
-  const documents = new fakes.FakeDocumentStore();
-  return {
-    identityService: () => identity,
-    documentStore: () => documents,
-    newGoogleAccountSignIn: () => new fakes.FakeGoogleSignIn(),
-  };
-});
+jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule());
 
 const identity = identityService() as FakeIdentity;
 
