@@ -1,5 +1,6 @@
-import { StyleSheet, Text, Pressable } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Palette, withOpacity } from '../app/palette';
+import { TapSurface } from '../app/TapSurface';
 import { regularStyle } from '../app/textStyles';
 
 export interface PromptChipProps {
@@ -10,15 +11,9 @@ export interface PromptChipProps {
 /** One sample prompt of the panel; a button named by its text. */
 export function PromptChip({ prompt, onPress }: PromptChipProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={prompt}
-      onPress={onPress}
-      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
-      style={styles.chip}
-    >
+    <TapSurface label={prompt} onPress={onPress} style={styles.chip}>
       <Text style={regularStyle(Palette.textPrimary, 14)}>{prompt}</Text>
-    </Pressable>
+    </TapSurface>
   );
 }
 

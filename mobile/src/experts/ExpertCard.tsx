@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Palette, withOpacity } from '../app/palette';
+import { TapSurface } from '../app/TapSurface';
 import { gapH5, gapW10 } from '../app/spacers';
 import { boldStyle, regularStyle } from '../app/textStyles';
 import { expertIcons, type ExpertIconPath } from './catalogue';
@@ -15,13 +16,7 @@ export interface ExpertCardProps {
 /** One expert on the home screen: the whole card is a single button named by its title. */
 export function ExpertCard({ iconAsset, title, description, onPress }: ExpertCardProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
-      style={styles.card}
-    >
+    <TapSurface label={title} onPress={onPress} style={styles.card}>
       <Image source={expertIcons[iconAsset]} contentFit="contain" style={styles.icon} />
       {gapW10()}
       <View style={styles.texts}>
@@ -29,7 +24,7 @@ export function ExpertCard({ iconAsset, title, description, onPress }: ExpertCar
         {gapH5()}
         <Text style={regularStyle(Palette.textPrimary, 12)}>{description}</Text>
       </View>
-    </Pressable>
+    </TapSurface>
   );
 }
 

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { alongReading } from '../app/BackBar';
 import { Palette, withOpacity } from '../app/palette';
+import { TapSurface } from '../app/TapSurface';
 import { gapW10 } from '../app/spacers';
 import { semiboldStyle } from '../app/textStyles';
 
@@ -14,24 +15,16 @@ export interface SettingsRowProps {
   action: () => void;
 }
 
-// The arrow points along the reading direction: mirrored when the layout runs right to left.
-
 /** One tappable line of the settings list: the whole box is a single button named by its title. */
 export function SettingsRow({ title, icon, action }: SettingsRowProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={action}
-      android_ripple={{ color: withOpacity('textPrimary', 0.2) }}
-      style={styles.row}
-    >
+    <TapSurface label={title} onPress={action} style={styles.row}>
       <Ionicons name={icon} size={20} color={Palette.lightGrey} />
       {gapW10()}
       <Text style={semiboldStyle(Palette.textPrimary, 16)}>{title}</Text>
       <View style={styles.space} />
       <Ionicons name="arrow-forward" size={14} color={Palette.textPrimary} style={alongReading} />
-    </Pressable>
+    </TapSurface>
   );
 }
 
