@@ -44,9 +44,7 @@ export type PaletteName = keyof typeof definitions;
 const parsed = new Map<PaletteName, string>();
 
 /** The named colours of the app, each parsed once on first use and kept. */
-export const Palette = Object.fromEntries(
-  (Object.keys(definitions) as PaletteName[]).map((name) => [name, '']),
-) as Record<PaletteName, string>;
+export const Palette = {} as Record<PaletteName, string>;
 for (const name of Object.keys(definitions) as PaletteName[]) {
   Object.defineProperty(Palette, name, {
     enumerable: true,

@@ -1,3 +1,5 @@
+import { member } from '../platform/json';
+
 /**
  * The chat-completions request body, written by hand: the members must come in this order,
  * "temperature" as the integer 1 and both penalties as 0.0, which JSON.stringify cannot write.
@@ -23,13 +25,6 @@ export class CompletionFormatError extends Error {
     super(message);
     this.name = 'CompletionFormatError';
   }
-}
-
-function member(value: unknown, key: string | number): unknown {
-  if (typeof key === 'number') return Array.isArray(value) ? value[key] : undefined;
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { NetworkError } from './errors';
 import type { ServerAnswer, ServicesHttp } from './http';
 import { identityErrorCode } from './identityCodes';
+import { member } from './json';
 import type { SessionKeeper } from './sessionKeeper';
 import {
   IdentityError,
@@ -9,10 +10,6 @@ import {
   type IdentityService,
   type SignInResult,
 } from './types';
-
-function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

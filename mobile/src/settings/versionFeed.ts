@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import type { ServerAnswer, ServicesHttp } from '../platform/http';
+import { isRecord } from '../platform/json';
 import { servicesHttp } from '../platform/services';
 
 export interface StoreLinks {
@@ -18,10 +19,6 @@ export interface StoreRelease {
 export type FeedResult =
   | { ok: true; release: StoreRelease }
   | { ok: false; reason: 'unreachable' | 'status' | 'shape'; detail: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function optionalText(value: unknown): string | null | undefined {
   if (value === null) return null;
