@@ -1,8 +1,43 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNative from 'eslint-plugin-react-native';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Screens and components reach services through the provider's hooks, and platform
+// differences through *.native/*.web seams; these imports would undo both.
+const servicesModule = {
+  group: ['**/platform/services', '**/platform/services.*', './services', './services.*'],
+  message: 'Take services from the provider hooks (platform/ServicesProvider).',
+};
+// The app's imports name a seam (`./fonts`) that Metro resolves to fonts.native.ts or fonts.web.ts;
+// the cycle check follows both files.
+const tsResolver = createTypeScriptImportResolver({
+  project: ['mobile/tsconfig.json', 'server/tsconfig.json'],
+  noWarnOnMultipleProjects: true,
+});
+const seamResolver = {
+  interfaceVersion: 3,
+  name: 'platform-seams',
+  resolve(source, file) {
+    const direct = tsResolver.resolve(source, file);
+    if (direct.found || !source.startsWith('.') || !file.includes('/mobile/')) return direct;
+    for (const suffix of ['.native', '.web']) {
+      const seam = tsResolver.resolve(source + suffix, file);
+      if (seam.found) return seam;
+    }
+    return direct;
+  },
+};
+
+const platformFlag = {
+  name: 'react-native',
+  importNames: ['Platform'],
+  message: 'Put platform differences behind a *.native.ts / *.web.ts seam.',
+};
 
 export default tseslint.config(
   {
@@ -26,10 +61,30 @@ export default tseslint.config(
     },
   },
   {
+    files: ['mobile/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [seamResolver],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     files: ['mobile/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser, ...globals.jest } },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['mobile/src/**/*.tsx'],
+    ignores: ['mobile/src/ui/theme/**'],
+    plugins: { 'react-native': reactNative },
+    rules: { 'react-native/no-color-literals': 'error' },
+  },
+  {
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/platform/**', 'mobile/src/**/*.native.{ts,tsx}', 'mobile/src/**/*.web.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [servicesModule], paths: [platformFlag] }] },
   },
   {
     files: ['mobile/*.js'],
