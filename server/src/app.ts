@@ -1,19 +1,9 @@
 import { Hono } from 'hono';
+import type { AppDeps } from './appDeps.js';
 import { chatRoutes } from './chat/routes.js';
-import type { Config } from './config.js';
 import { documentRoutes } from './documents/routes.js';
 import { sendError } from './http/errors.js';
-import type { Identity } from './identity/identity.js';
-import type { Log } from './log.js';
-import type { SqliteDatabase } from './storage/database.js';
 import { webRoutes } from './web/routes.js';
-
-export interface AppDeps {
-  config: Config;
-  db: SqliteDatabase;
-  identity: Identity;
-  log: Log;
-}
 
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
 export function createApp(deps: AppDeps): Hono {

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { createMiddleware } from 'hono/factory';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { sendError } from '../http/errors.js';
 import type { SessionUser } from '../identity/identity.js';
 import { parseChatRequest, upstreamBody } from './chatRequest.js';

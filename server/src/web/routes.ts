@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { sendError } from '../http/errors.js';
 import { versionFeed } from './versionFeed.js';
 

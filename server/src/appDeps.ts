@@ -1,0 +1,12 @@
+import type { Config } from './config.js';
+import type { Identity } from './identity/identity.js';
+import type { Log } from './log.js';
+import type { SqliteDatabase } from './storage/database.js';
+
+/** Everything the routes are built from; main.ts makes them, tests pass their own. */
+export interface AppDeps {
+  config: Config;
+  db: SqliteDatabase;
+  identity: Identity;
+  log: Log;
+}
