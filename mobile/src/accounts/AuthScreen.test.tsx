@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { showMessageBar } from '../app/messageBar';
+import { showMessageBar } from '../ui/messageBar';
 import { replaceEverything } from '../app/navigation';
 import { scopeEntry, StateScope } from '../app/stateScope';
 import { IdentityError } from '../platform/types';
@@ -7,7 +7,7 @@ import { AccountState } from './AccountState';
 import { AuthScreen } from './AuthScreen';
 import { deferred, FakeDocumentStore, FakeGoogleSignIn, FakeIdentity, settle } from './testFakes';
 
-jest.mock('../app/messageBar', () => ({ showMessageBar: jest.fn() }));
+jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
 jest.mock('../app/navigation', () => ({ replaceEverything: jest.fn(), openOnTop: jest.fn() }));
 
 function renderAuthScreen() {

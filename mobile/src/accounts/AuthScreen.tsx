@@ -11,13 +11,13 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { showMessageBar } from '../app/messageBar';
+import { showMessageBar } from '../ui/messageBar';
 import { replaceEverything } from '../app/navigation';
-import { Palette } from '../app/palette';
-import { scaleW } from '../app/scaling';
-import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../app/spacers';
+import { Palette } from '../ui/palette';
+import { scaleW } from '../ui/scaling';
+import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/spacers';
 import { useSubscribe } from '../app/stateScope';
-import { boldStyle, regularStyle, semiboldStyle } from '../app/textStyles';
+import { boldStyle, regularStyle, semiboldStyle } from '../ui/textStyles';
 import { AccountState, type CallingScreen } from './AccountState';
 import { googleButtonBorder, googleButtonFill, shadowColour } from './colours';
 import { useForm } from './form';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Palette } from '../app/palette';
-import { regularStyle, semiboldStyle } from '../app/textStyles';
+import { Palette } from '../ui/palette';
+import { regularStyle, semiboldStyle } from '../ui/textStyles';
 import { fieldFill } from './colours';
 import type { FormHandle } from './form';
 import type { Validator } from './validators';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { dialogButtonStyles, ModalDialog } from '../app/ModalDialog';
-import { Palette } from '../app/palette';
+import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
+import { Palette } from '../ui/palette';
 import { dialogBodyText, dialogTitleText } from './colours';
 
 export interface ResetSentDialogProps {

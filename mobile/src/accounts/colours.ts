@@ -1,4 +1,4 @@
-import { cssColour } from '../app/palette';
+import { cssColour } from '../ui/palette';
 
 // Colours of the sign-in screen that are not palette names: the toolkit's defaults for
 // filled fields and dialogs, and the Google button's light grey.

@@ -9,9 +9,9 @@ import { ChatScreen } from '../chat/ChatScreen';
 import { HomeScreen } from '../experts/HomeScreen';
 import { documentStore, identityService, newGoogleAccountSignIn } from '../platform/services';
 import { SettingsScreen } from '../settings/SettingsScreen';
-import { MessageBarHost } from './messageBar';
+import { MessageBarHost } from '../ui/messageBar';
 import { navigationRef, type RootStackParamList } from './navigation';
-import { ScreenScaler, useScale } from './scaling';
+import { ScreenScaler, useScale } from '../ui/scaling';
 import { SplashScreen } from './SplashScreen';
 import { scopeEntry, StateScope } from './stateScope';
 

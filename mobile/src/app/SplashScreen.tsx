@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { identityService } from '../platform/services';
 import { replaceEverything } from './navigation';
-import { Palette } from './palette';
-import { scaleH } from './scaling';
-import { boldStyle } from './textStyles';
+import { Palette } from '../ui/palette';
+import { scaleH } from '../ui/scaling';
+import { boldStyle } from '../ui/textStyles';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../assets/images/logo.png') as number;

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../app/palette';
-import { useScale } from '../app/scaling';
-import { gapH5, gapW10 } from '../app/spacers';
-import { mediumStyle } from '../app/textStyles';
+import { Palette } from '../ui/palette';
+import { useScale } from '../ui/scaling';
+import { gapH5, gapW10 } from '../ui/spacers';
+import { mediumStyle } from '../ui/textStyles';
 import { copyAnswer, readAloud } from './bubbleActions';
 
 const iconHitSlop = 10;

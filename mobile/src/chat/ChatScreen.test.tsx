@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, Text } from 'react-native';
-import { showMessageBar } from '../app/messageBar';
+import { showMessageBar } from '../ui/messageBar';
 import { openChatForTest } from './openChatForTest';
 import { playClickSound } from './clickSound';
 import { Conversation } from './conversation';
 import { TypingAnimation } from './typingAnimation';
 
-jest.mock('../app/messageBar', () => ({ showMessageBar: jest.fn() }));
+jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
 jest.mock('./clickSound', () => ({ playClickSound: jest.fn() }));
 jest.mock('./typingAnimation', () => {
   const { View } = jest.requireActual('react-native');

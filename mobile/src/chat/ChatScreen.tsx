@@ -12,12 +12,12 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { alongReading, BackBar } from '../app/BackBar';
-import { showMessageBar } from '../app/messageBar';
+import { alongReading, BackBar } from '../ui/BackBar';
+import { showMessageBar } from '../ui/messageBar';
 import type { RootStackParamList } from '../app/navigation';
-import { Palette, withOpacity } from '../app/palette';
-import { gapH2, gapW15, gapW5 } from '../app/spacers';
-import { boldStyle, semiboldStyle } from '../app/textStyles';
+import { Palette, withOpacity } from '../ui/palette';
+import { gapH2, gapW15, gapW5 } from '../ui/spacers';
+import { boldStyle, semiboldStyle } from '../ui/textStyles';
 import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
 import { playClickSound } from './clickSound';
 import { completionClient, errorAnswerText } from './completionClient';

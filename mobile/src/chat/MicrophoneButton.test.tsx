@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import type { ReactNode } from 'react';
-import { showMessageBar } from '../app/messageBar';
+import { showMessageBar } from '../ui/messageBar';
 import { openChatForTest } from './openChatForTest';
 import type { FakeRecogniser } from './speechInput.fakeRecogniser';
 import { SpeechInput } from './speechInput';
@@ -23,7 +23,7 @@ jest.mock('../settings/UpdatePrompt', () => ({
   UpdatePrompt: ({ children }: { children: ReactNode }) => children,
   updatePromptInterval: 0,
 }));
-jest.mock('../app/messageBar', () => ({ showMessageBar: jest.fn() }));
+jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
 jest.mock('./clickSound', () => ({ playClickSound: jest.fn() }));
 jest.mock('./typingAnimation', () => ({ TypingAnimation: () => null }));
 jest.mock('./textToSpeech', () => ({ textToSpeech: () => ({ stop: jest.fn() }) }));

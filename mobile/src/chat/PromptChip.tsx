@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
-import { Palette, withOpacity } from '../app/palette';
-import { TapSurface } from '../app/TapSurface';
-import { regularStyle } from '../app/textStyles';
+import { Palette, withOpacity } from '../ui/palette';
+import { TapSurface } from '../ui/TapSurface';
+import { regularStyle } from '../ui/textStyles';
 
 export interface PromptChipProps {
   prompt: string;

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { showMessageBar } from '../app/messageBar';
-import { Palette } from '../app/palette';
+import { showMessageBar } from '../ui/messageBar';
+import { Palette } from '../ui/palette';
 import { textToSpeech } from './textToSpeech';
 
 function ignore(): void {}

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { showMessageBar } from '../app/messageBar';
-import { Palette } from '../app/palette';
+import { showMessageBar } from '../ui/messageBar';
+import { Palette } from '../ui/palette';
 import { BotBubble } from './BotBubble';
 import { UserBubble } from './UserBubble';
 
-jest.mock('../app/messageBar', () => ({ showMessageBar: jest.fn() }));
+jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
 
 const mockSpeech = { stop: jest.fn(), setWaitForCompletion: jest.fn(), speak: jest.fn() };
 jest.mock('./textToSpeech', () => ({ textToSpeech: () => mockSpeech }));

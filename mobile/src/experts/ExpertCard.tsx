@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette, withOpacity } from '../app/palette';
-import { TapSurface } from '../app/TapSurface';
-import { gapH5, gapW10 } from '../app/spacers';
-import { boldStyle, regularStyle } from '../app/textStyles';
+import { Palette, withOpacity } from '../ui/palette';
+import { TapSurface } from '../ui/TapSurface';
+import { gapH5, gapW10 } from '../ui/spacers';
+import { boldStyle, regularStyle } from '../ui/textStyles';
 import { expertIcons, type ExpertIconPath } from './catalogue';
 
 export interface ExpertCardProps {

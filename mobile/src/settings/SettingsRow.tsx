@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { alongReading } from '../app/BackBar';
-import { Palette, withOpacity } from '../app/palette';
-import { TapSurface } from '../app/TapSurface';
-import { gapW10 } from '../app/spacers';
-import { semiboldStyle } from '../app/textStyles';
+import { alongReading } from '../ui/BackBar';
+import { Palette, withOpacity } from '../ui/palette';
+import { TapSurface } from '../ui/TapSurface';
+import { gapW10 } from '../ui/spacers';
+import { semiboldStyle } from '../ui/textStyles';
 
 export type SettingsIcon = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { dialogButtonStyles, ModalDialog } from '../app/ModalDialog';
+import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
 import { replaceEverything } from '../app/navigation';
-import { Palette } from '../app/palette';
-import { regularStyle, semiboldStyle } from '../app/textStyles';
+import { Palette } from '../ui/palette';
+import { regularStyle, semiboldStyle } from '../ui/textStyles';
 import { identityService } from '../platform/services';
 
 export interface SignOutDialogProps {
