@@ -13,13 +13,12 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showMessageBar } from '../ui/messageBar';
 import { replaceEverything } from '../app/navigation';
-import { Palette } from '../ui/palette';
+import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/palette';
 import { scaleW } from '../ui/scaling';
 import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/spacers';
 import { useSubscribe } from '../app/stateScope';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/textStyles';
 import { AccountState, type CallingScreen } from './AccountState';
-import { googleButtonBorder, googleButtonFill, shadowColour } from './colours';
 import { useForm } from './form';
 import { FormTextField } from './FormTextField';
 import { ResetSentDialog } from './ResetSentDialog';
@@ -221,7 +220,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     // Elevation 7 as one shadow that every platform draws.
-    boxShadow: `0px 4px 7px ${shadowColour}`,
+    boxShadow: `0px 4px 7px ${raisedShadow}`,
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   dividerBox: { width: 60, height: 20, justifyContent: 'center' },

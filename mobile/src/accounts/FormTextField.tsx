@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Palette } from '../ui/palette';
+import { fieldFill, Palette } from '../ui/palette';
 import { regularStyle, semiboldStyle } from '../ui/textStyles';
-import { fieldFill } from './colours';
 import type { FormHandle } from './form';
 import type { Validator } from './validators';
 

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
-import { Palette } from '../ui/palette';
-import { dialogBodyText, dialogTitleText } from './colours';
+import { dialogBodyText, dialogTitleText, Palette } from '../ui/palette';
 
 export interface ResetSentDialogProps {
   visible: boolean;

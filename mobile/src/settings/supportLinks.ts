@@ -1,3 +1,5 @@
+import defaults from './publisherDefaults.json';
+
 /** Where users reach the publisher, fixed when the app is built. */
 export interface SupportLinks {
   supportEmail: string;
@@ -14,13 +16,11 @@ export interface SupportBuildValues {
   rightsNotice?: string;
 }
 
-/** The publisher's own values, used where the build sets none. */
-export const publisherDefaults = {
-  supportEmail: 'support@velmora.app',
-  siteUrl: 'https://velmora.app',
-  storeUrl: 'https://play.google.com/store/apps/details?id=com.velmora.app',
-  rightsNotice: '© 2026 Velmora Labs',
-} as const;
+/**
+ * The publisher's own values, used where the build sets none. Kept as JSON so that the browser
+ * tests read the same values the app falls back on.
+ */
+export const publisherDefaults: Readonly<Required<SupportBuildValues>> = defaults;
 
 function given(value: string | undefined): string | null {
   const trimmed = value?.trim();

@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
 import { I18nManager, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { cssColour } from './palette';
-
-/** The toolkit's default dialog surface and the dimmed page behind it. */
-export const dialogSurface = cssColour(0xffffffff);
-export const dialogBarrier = cssColour(0x8a000000);
+import { dialogBarrier, dialogSurface } from './palette';
 
 export interface ModalDialogProps {
   visible: boolean;

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { messageBarRed, Palette } from './palette';
+import { messageBarRed, messageBarShadow, Palette } from './palette';
 import { boldStyle } from './textStyles';
 
 interface Bar {
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderRadius: 4,
     elevation: 6,
-    shadowColor: 'black',
+    shadowColor: messageBarShadow,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 3 },

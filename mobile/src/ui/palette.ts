@@ -64,5 +64,22 @@ export function withOpacity(name: PaletteName, opacity: number): string {
   return cssColour(parseHexColour(definitions[name]), opacity);
 }
 
-/** The message bar's default background; not one of the palette's names. */
+// Colours that are not palette names: the toolkit's defaults for the message bar, dialogs,
+// filled fields and shadows, and the Google button's light grey. Screens take every colour
+// from this file, so no hex or rgba text stands anywhere else.
+
+/** The message bar's default background. */
 export const messageBarRed = cssColour(0xfff44336);
+export const messageBarShadow = cssColour(0xff000000);
+/** The dialog's surface and the dimmed page behind it. */
+export const dialogSurface = cssColour(0xffffffff);
+export const dialogBarrier = cssColour(0x8a000000);
+/** Text of a dialog that names no palette colour. */
+export const dialogTitleText = cssColour(0xde000000);
+export const dialogBodyText = cssColour(0x99000000);
+/** Fill of a filled text field on a dark surface (white at 10 %). */
+export const fieldFill = cssColour(0x1affffff);
+export const googleButtonFill = cssColour(0xffeeeeee);
+export const googleButtonBorder = cssColour(0xffffffff);
+/** A raised control's shadow colour. */
+export const raisedShadow = cssColour(0x66000000);
