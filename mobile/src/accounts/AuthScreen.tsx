@@ -13,11 +13,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showMessageBar } from '../ui/messageBar';
 import { replaceEverything } from '../app/navigation';
-import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/palette';
-import { scaleW } from '../ui/scaling';
-import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/spacers';
+import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/theme/palette';
+import { scaleW } from '../ui/theme/scaling';
+import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/theme/spacers';
 import { useSubscribe } from '../app/stateScope';
-import { boldStyle, regularStyle, semiboldStyle } from '../ui/textStyles';
+import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { AccountState, type CallingScreen } from './AccountState';
 import { useForm } from './form';
 import { FormTextField } from './FormTextField';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { fieldFill, Palette } from '../ui/palette';
-import { regularStyle, semiboldStyle } from '../ui/textStyles';
+import { fieldFill, Palette } from '../ui/theme/palette';
+import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import type { FormHandle } from './form';
 import type { Validator } from './validators';
 

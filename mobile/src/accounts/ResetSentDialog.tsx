@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
-import { dialogBodyText, dialogTitleText, Palette } from '../ui/palette';
+import { dialogBodyText, dialogTitleText, Palette } from '../ui/theme/palette';
 
 export interface ResetSentDialogProps {
   visible: boolean;

@@ -11,7 +11,7 @@ import { documentStore, identityService, newGoogleAccountSignIn } from '../platf
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { MessageBarHost } from '../ui/messageBar';
 import { navigationRef, type RootStackParamList } from './navigation';
-import { ScreenScaler, useScale } from '../ui/scaling';
+import { ScreenScaler, useScale } from '../ui/theme/scaling';
 import { SplashScreen } from './SplashScreen';
 import { scopeEntry, StateScope } from './stateScope';
 

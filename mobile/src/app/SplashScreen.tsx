@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { identityService } from '../platform/services';
 import { replaceEverything } from './navigation';
-import { Palette } from '../ui/palette';
-import { scaleH } from '../ui/scaling';
-import { boldStyle } from '../ui/textStyles';
+import { Palette } from '../ui/theme/palette';
+import { scaleH } from '../ui/theme/scaling';
+import { boldStyle } from '../ui/theme/textStyles';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../assets/images/logo.png') as number;

@@ -13,7 +13,7 @@ jest.mock('../platform/services', () => ({
   ServicesError: class MockServicesError extends Error {},
 }));
 jest.mock('../platform/settings', () => ({ deploymentSettings: { servicesUrl: 'https://services.test' } }));
-jest.mock('../ui/fonts', () => ({ loadFonts: jest.fn(async () => void mockSteps.push('fonts')) }));
+jest.mock('../ui/theme/fonts', () => ({ loadFonts: jest.fn(async () => void mockSteps.push('fonts')) }));
 jest.mock('./systemBars', () => ({
   colourSystemBars: (colour: string) => mockSteps.push(`bars ${colour}`),
 }));

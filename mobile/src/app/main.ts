@@ -3,8 +3,8 @@ import { textToSpeech } from '../chat/textToSpeech';
 import { initializeServices, ServicesError } from '../platform/services';
 import { deploymentSettings } from '../platform/settings';
 import { AppRoot } from './AppRoot';
-import { loadFonts } from '../ui/fonts';
-import { Palette } from '../ui/palette';
+import { loadFonts } from '../ui/theme/fonts';
+import { Palette } from '../ui/theme/palette';
 import { RootHost, showRoot } from './rootHost';
 import { colourSystemBars } from './systemBars';
 

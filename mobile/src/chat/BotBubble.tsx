@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../ui/palette';
-import { useScale } from '../ui/scaling';
-import { gapH5, gapW10 } from '../ui/spacers';
-import { mediumStyle } from '../ui/textStyles';
+import { Palette } from '../ui/theme/palette';
+import { useScale } from '../ui/theme/scaling';
+import { gapH5, gapW10 } from '../ui/theme/spacers';
+import { mediumStyle } from '../ui/theme/textStyles';
 import { copyAnswer, readAloud } from './bubbleActions';
 
 const iconHitSlop = 10;

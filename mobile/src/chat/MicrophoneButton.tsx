@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Palette } from '../ui/palette';
+import { Palette } from '../ui/theme/palette';
 import { speechInput, type ResultListener } from './speechInput';
 
 export interface MicrophoneButtonProps {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
-import { Palette, withOpacity } from '../ui/palette';
+import { Palette, withOpacity } from '../ui/theme/palette';
 import { TapSurface } from '../ui/TapSurface';
-import { regularStyle } from '../ui/textStyles';
+import { regularStyle } from '../ui/theme/textStyles';
 
 export interface PromptChipProps {
   prompt: string;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../ui/palette';
-import { mediumStyle } from '../ui/textStyles';
+import { Palette } from '../ui/theme/palette';
+import { mediumStyle } from '../ui/theme/textStyles';
 
 /** A question at the right edge of the list; its text can be selected to copy a part. */
 export const UserBubble = memo(function UserBubble({ text }: { text: string }) {

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { showMessageBar } from '../ui/messageBar';
-import { Palette } from '../ui/palette';
+import { Palette } from '../ui/theme/palette';
 import { textToSpeech } from './textToSpeech';
 
 function ignore(): void {}

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { showMessageBar } from '../ui/messageBar';
-import { Palette } from '../ui/palette';
+import { Palette } from '../ui/theme/palette';
 import { BotBubble } from './BotBubble';
 import { UserBubble } from './UserBubble';
 

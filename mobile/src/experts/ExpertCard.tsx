@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette, withOpacity } from '../ui/palette';
+import { Palette, withOpacity } from '../ui/theme/palette';
 import { TapSurface } from '../ui/TapSurface';
-import { gapH5, gapW10 } from '../ui/spacers';
-import { boldStyle, regularStyle } from '../ui/textStyles';
+import { gapH5, gapW10 } from '../ui/theme/spacers';
+import { boldStyle, regularStyle } from '../ui/theme/textStyles';
 import { expertIcons, type ExpertIconPath } from './catalogue';
 
 export interface ExpertCardProps {

@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { alongReading } from '../ui/BackBar';
-import { Palette, withOpacity } from '../ui/palette';
+import { Palette, withOpacity } from '../ui/theme/palette';
 import { TapSurface } from '../ui/TapSurface';
-import { gapW10 } from '../ui/spacers';
-import { semiboldStyle } from '../ui/textStyles';
+import { gapW10 } from '../ui/theme/spacers';
+import { semiboldStyle } from '../ui/theme/textStyles';
 
 export type SettingsIcon = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
 import { replaceEverything } from '../app/navigation';
-import { Palette } from '../ui/palette';
-import { regularStyle, semiboldStyle } from '../ui/textStyles';
+import { Palette } from '../ui/theme/palette';
+import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { identityService } from '../platform/services';
 
 export interface SignOutDialogProps {

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
-import { Palette } from '../ui/palette';
-import { boldStyle, regularStyle, semiboldStyle } from '../ui/textStyles';
+import { Palette } from '../ui/theme/palette';
+import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { appVersion } from './appVersion';
 import { updateMemory } from './updateStore';
 import { shouldShowUpdate } from './updateRule';

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { I18nManager, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Palette } from './palette';
+import { Palette } from './theme/palette';
 
 /** Arrows point along the reading direction: mirrored when the layout runs right to left. */
 export const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;

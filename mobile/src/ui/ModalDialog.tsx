@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { I18nManager, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { dialogBarrier, dialogSurface } from './palette';
+import { dialogBarrier, dialogSurface } from './theme/palette';
 
 export interface ModalDialogProps {
   visible: boolean;

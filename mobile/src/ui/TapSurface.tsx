@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
-import { withOpacity } from './palette';
+import { withOpacity } from './theme/palette';
 
 const ripple = { color: withOpacity('textPrimary', 0.2) };
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { fontFamilyFor } from './fonts';
+import { fontFamilyFor } from './theme/fonts';
 import { MessageBarHost, showMessageBar } from './messageBar';
-import { messageBarRed, Palette } from './palette';
+import { messageBarRed, Palette } from './theme/palette';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { messageBarRed, messageBarShadow, Palette } from './palette';
-import { boldStyle } from './textStyles';
+import { messageBarRed, messageBarShadow, Palette } from './theme/palette';
+import { boldStyle } from './theme/textStyles';
 
 interface Bar {
   id: number;
