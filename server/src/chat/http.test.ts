@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { AuthClient, bearerHeader } from '../testing/authClient.js';
+import { startFakeUpstream, type FakeUpstream } from '../testing/fakeUpstream.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
-import { startFakeUpstream, type FakeUpstream } from './testing/fakeUpstream.js';
 
 const providerKey = 'sk-test-http-provider-key-9876543210';
 const logs: string[] = [];
@@ -20,17 +21,6 @@ after(async () => {
   await upstream.close();
 });
 
-async function signUp(email: string): Promise<{ id: string; authorization: string }> {
-  const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: server.config.publicUrl },
-    body: JSON.stringify({ email, password: 'a long enough password', name: email }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  const { user } = (await response.json()) as { user: { id: string } };
-  return { id: user.id, authorization: `Bearer ${response.headers.get('set-auth-token')}` };
-}
-
 const question = JSON.stringify({
   model: 'gpt-3.5-turbo',
   messages: [
@@ -44,11 +34,11 @@ const question = JSON.stringify({
 });
 
 test('a signed-in user chats through the server; the key stays on it', async () => {
-  const user = await signUp('cook@example.test');
-  const ask = (authorization?: string) =>
+  const user = await new AuthClient(server.url, server.config.publicUrl).signUp('cook@example.test');
+  const ask = (session?: Record<string, string>) =>
     fetch(`${server.url}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      headers: { 'content-type': 'application/json', ...session },
       body: question,
     });
 
@@ -57,7 +47,7 @@ test('a signed-in user chats through the server; the key stays on it', async () 
   assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'unauthenticated');
   assert.equal(upstream.requests.length, 0);
 
-  const answered = await ask(user.authorization);
+  const answered = await ask(bearerHeader(user));
   const text = await answered.text();
   assert.equal(answered.status, 200);
   assert.equal(
@@ -72,6 +62,6 @@ test('a signed-in user chats through the server; the key stays on it', async () 
   const chatLines = logs.filter((line) => line.startsWith('chat:'));
   assert.equal(chatLines.length, 2);
   assert.match(chatLines[0]!, /^chat: user - status 401 \d+ms$/);
-  assert.match(chatLines[1]!, new RegExp(`^chat: user ${user.id} status 200 \\d+ms$`));
+  assert.match(chatLines[1]!, new RegExp(`^chat: user ${user.userId} status 200 \\d+ms$`));
   assert.ok(logs.every((line) => !line.includes(providerKey) && !line.includes('secret sauce')));
 });

@@ -1,34 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, test } from 'node:test';
-import { Hono } from 'hono';
-import { createApp } from '../app.js';
-import { loadConfig } from '../config.js';
-import type { Identity } from '../identity/identity.js';
-import { openDatabase } from '../storage/database.js';
+import type { Hono } from 'hono';
 import {
   closedUpstreamUrl,
   completionAnswer,
   errorAnswer,
   startFakeUpstream,
   type FakeReply,
-  type FakeUpstream,
   type RecordedRequest,
-} from './testing/fakeUpstream.js';
+} from '../testing/fakeUpstream.js';
+import { createTestApp } from '../testing/testApp.js';
 
 const providerKey = 'sk-test-provider-key-0123456789';
-
-// Stands in for the session check: "Authorization: Bearer <uid>" is user <uid>.
-const fakeIdentity: Identity = {
-  routes: new Hono(),
-  async userFromHeaders(headers) {
-    const match = /^Bearer (\w+)$/.exec(headers.get('authorization') ?? '');
-    return match ? { id: match[1]!, email: `${match[1]}@example.test` } : null;
-  },
-  async close() {},
-};
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -37,23 +20,21 @@ after(async () => {
 
 /** Our app with the given chat settings, its log lines, and (unless told otherwise) a fake upstream. */
 async function chatApp(env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) {
-  const upstream: FakeUpstream = await startFakeUpstream({ respond });
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-chat-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    CHAT_UPSTREAM_URL: upstream.url,
-    CHAT_UPSTREAM_KEY: providerKey,
-    CHAT_MODEL: 'served-model',
-    CHAT_MAX_TOKENS: '500',
-    ...env,
-  });
-  const db = openDatabase(config.databaseFile);
+  const upstream = await startFakeUpstream({ respond });
   const logs: string[] = [];
-  const app = createApp({ config, db, identity: fakeIdentity, log: (line) => logs.push(line) });
+  const { app, dispose } = createTestApp(
+    {
+      CHAT_UPSTREAM_URL: upstream.url,
+      CHAT_UPSTREAM_KEY: providerKey,
+      CHAT_MODEL: 'served-model',
+      CHAT_MAX_TOKENS: '500',
+      ...env,
+    },
+    (line) => logs.push(line),
+  );
   cleanups.push(async () => {
     await upstream.close();
-    db.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    dispose();
   });
   return { app, upstream, logs };
 }

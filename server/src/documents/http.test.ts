@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { AuthClient, bearerHeader, type SignedIn } from '../testing/authClient.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
 let server: TestServer;
@@ -10,28 +11,12 @@ after(async () => {
   await server.dispose();
 });
 
-interface Account {
-  id: string;
-  authorization: string;
-}
-
-async function signUp(email: string): Promise<Account> {
-  const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: server.config.publicUrl },
-    body: JSON.stringify({ email, password: 'a long enough password', name: email }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  const { user } = (await response.json()) as { user: { id: string } };
-  return { id: user.id, authorization: `Bearer ${response.headers.get('set-auth-token')}` };
-}
-
-async function call(account: Account | null, docPath: string, method = 'GET', body?: string) {
+async function call(account: SignedIn | null, docPath: string, method = 'GET', body?: string) {
   const response = await fetch(`${server.url}/v1/documents/${docPath}`, {
     method,
     headers: {
       'content-type': 'application/json',
-      ...(account ? { authorization: account.authorization } : {}),
+      ...(account ? bearerHeader(account) : {}),
     },
     body,
   });
@@ -39,34 +24,38 @@ async function call(account: Account | null, docPath: string, method = 'GET', bo
 }
 
 test('a signed-up user keeps a record of their own, across a restart', async () => {
-  const ann = await signUp('ann@example.test');
-  const ben = await signUp('ben@example.test');
+  const client = new AuthClient(server.url, server.config.publicUrl);
+  const ann = await client.signUp('ann@example.test');
+  const ben = await client.signUp('ben@example.test');
   const record = JSON.stringify({
     fields: {
       joinedAt: { $timestamp: '2025-06-01T08:00:00.000Z' },
       lastOpened: { $serverTimestamp: true },
-      userId: ann.id,
+      userId: ann.userId,
       email: 'ann@example.test',
     },
   });
 
-  assert.deepEqual(await call(ann, `users/${ann.id}`), { status: 200, json: { exists: false, fields: {} } });
-  const written = await call(ann, `users/${ann.id}`, 'PUT', record);
+  assert.deepEqual(await call(ann, `users/${ann.userId}`), {
+    status: 200,
+    json: { exists: false, fields: {} },
+  });
+  const written = await call(ann, `users/${ann.userId}`, 'PUT', record);
   assert.equal(written.status, 200);
   const lastOpened = (written.json.fields as Record<string, { $timestamp?: string }>).lastOpened;
   assert.ok(lastOpened?.$timestamp && Number.isFinite(Date.parse(lastOpened.$timestamp)));
 
-  assert.equal((await call(ben, `users/${ann.id}`)).status, 403);
-  assert.equal((await call(ben, `users/${ann.id}`, 'PUT', record)).status, 403);
-  assert.equal((await call(null, `users/${ann.id}`)).status, 401);
+  assert.equal((await call(ben, `users/${ann.userId}`)).status, 403);
+  assert.equal((await call(ben, `users/${ann.userId}`, 'PUT', record)).status, 403);
+  assert.equal((await call(null, `users/${ann.userId}`)).status, 401);
   assert.equal((await call(ann, 'velmora/abcdefghijklmnopqrst')).status, 403);
-  assert.equal((await call(ben, `users/${ben.id}`, 'PATCH', '{"fields":{}}')).status, 404);
+  assert.equal((await call(ben, `users/${ben.userId}`, 'PATCH', '{"fields":{}}')).status, 404);
 
   const big = JSON.stringify({ fields: { note: 'x'.repeat(70 * 1024) } });
-  const tooLarge = await call(ann, `users/${ann.id}`, 'PUT', big);
+  const tooLarge = await call(ann, `users/${ann.userId}`, 'PUT', big);
   assert.equal(tooLarge.status, 413);
   assert.equal((tooLarge.json.error as { code: string }).code, 'too-large');
 
   server = await server.restart();
-  assert.deepEqual(await call(ann, `users/${ann.id}`), written);
+  assert.deepEqual(await call(ann, `users/${ann.userId}`), written);
 });

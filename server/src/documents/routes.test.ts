@@ -1,34 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, test } from 'node:test';
-import { Hono } from 'hono';
-import { createApp } from '../app.js';
-import { loadConfig } from '../config.js';
-import type { Identity } from '../identity/identity.js';
-import { silentLog } from '../log.js';
-import { openDatabase, type SqliteDatabase } from '../storage/database.js';
+import { createTestApp } from '../testing/testApp.js';
 
-// Stands in for the session check: "Authorization: Bearer <uid>" is user <uid>.
-const fakeIdentity: Identity = {
-  routes: new Hono(),
-  async userFromHeaders(headers) {
-    const match = /^Bearer (\w+)$/.exec(headers.get('authorization') ?? '');
-    return match ? { id: match[1]!, email: `${match[1]}@example.test` } : null;
-  },
-  async close() {},
-};
-
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-documents-'));
-const config = loadConfig({ DATA_DIR: dataDir });
-let db: SqliteDatabase = openDatabase(config.databaseFile);
-let app = createApp({ config, db, identity: fakeIdentity, log: silentLog });
-
-after(() => {
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const documents = createTestApp();
+after(() => documents.dispose());
 
 interface Call {
   method?: string;
@@ -38,7 +13,7 @@ interface Call {
 }
 
 async function call(docPath: string, { method = 'GET', user = null, body, headers = {} }: Call = {}) {
-  const response = await app.request(`/v1/documents/${docPath}`, {
+  const response = await documents.app.request(`/v1/documents/${docPath}`, {
     method,
     headers: {
       ...(user ? { authorization: `Bearer ${user}` } : {}),
@@ -161,67 +136,152 @@ test('only the signed-in user own record is reachable', async () => {
   });
 });
 
-test('malformed writes and paths are refused with 400 and change nothing', async () => {
+test('malformed writes and paths are refused with 400, a code and a message, and change nothing', async () => {
   await put('users/carol', 'carol', { userId: 'carol' });
   const longName = 'n'.repeat(129);
-  const cases: { what: string; docPath?: string; method?: string; body: unknown; code: string }[] = [
-    { what: 'not JSON', body: '{"fields": {', code: 'invalid-json' },
-    { what: 'an empty body', body: '', code: 'invalid-json' },
-    { what: 'no fields member', body: { email: 'x' }, code: 'invalid-body' },
-    { what: 'fields is an array', body: { fields: ['x'] }, code: 'invalid-body' },
-    { what: 'a member beside fields', body: { fields: {}, merge: true }, code: 'invalid-body' },
-    { what: 'a nested object', body: { fields: { address: { city: 'Oslo' } } }, code: 'invalid-value' },
-    { what: 'an array value', body: { fields: { tags: ['a'] } }, code: 'invalid-value' },
+  const notJson = 'The body is not valid JSON';
+  const bodyShape = 'The body must be {"fields": {...}}';
+  const noKind = (field: string) =>
+    `Field "${field}": a value must be a string, number, boolean, null, {"$timestamp": ...} or {"$serverTimestamp": true}`;
+  const badDate = 'Field "t": "$timestamp" must be an ISO-8601 date-time with a zone';
+  const badId = 'A document id is 1 to 128 letters, digits, "_" or "-"';
+  const cases: { what: string; docPath?: string; body: unknown; code: string; message: string }[] = [
+    { what: 'not JSON', body: '{"fields": {', code: 'invalid-json', message: notJson },
+    { what: 'an empty body', body: '', code: 'invalid-json', message: notJson },
+    { what: 'no fields member', body: { email: 'x' }, code: 'invalid-body', message: bodyShape },
+    { what: 'fields is an array', body: { fields: ['x'] }, code: 'invalid-body', message: bodyShape },
+    {
+      what: 'a member beside fields',
+      body: { fields: {}, merge: true },
+      code: 'invalid-body',
+      message: bodyShape,
+    },
+    {
+      what: 'a member beside fields, and a bad value',
+      body: { fields: { t: {} }, merge: true },
+      code: 'invalid-body',
+      message: bodyShape,
+    },
+    {
+      what: 'a nested object',
+      body: { fields: { address: { city: 'Oslo' } } },
+      code: 'invalid-value',
+      message: noKind('address'),
+    },
+    {
+      what: 'an array value',
+      body: { fields: { tags: ['a'] } },
+      code: 'invalid-value',
+      message: noKind('tags'),
+    },
+    // JSON has no NaN or Infinity, but a number too large for a double reads as Infinity.
+    {
+      what: 'a number out of range',
+      body: '{"fields": {"n": -1e400}}',
+      code: 'invalid-value',
+      message: 'Field "n": not a finite number',
+    },
     {
       what: 'serverTimestamp false',
       body: { fields: { t: { $serverTimestamp: false } } },
       code: 'invalid-value',
+      message: 'Field "t": "$serverTimestamp" must be true',
     },
     {
       what: 'an impossible date',
       body: { fields: { t: { $timestamp: '2023-02-29T00:00:00Z' } } },
       code: 'invalid-value',
+      message: badDate,
     },
     {
       what: 'a timestamp number',
       body: { fields: { t: { $timestamp: 1700000000000 } } },
       code: 'invalid-value',
+      message: badDate,
     },
     {
       what: 'a marker with company',
       body: { fields: { t: { $timestamp: '2024-01-01T00:00:00Z', x: 1 } } },
       code: 'invalid-value',
+      message: noKind('t'),
     },
-    { what: 'an empty field name', body: { fields: { '': 'x' } }, code: 'invalid-field-name' },
-    { what: 'a "$" field name', body: { fields: { $where: 'x' } }, code: 'invalid-field-name' },
-    { what: 'a dotted field name', body: { fields: { 'a.b': 'x' } }, code: 'invalid-field-name' },
-    { what: 'a field name with "/"', body: { fields: { 'a/b': 'x' } }, code: 'invalid-field-name' },
-    { what: 'a very long field name', body: { fields: { [longName]: 'x' } }, code: 'invalid-field-name' },
-    { what: 'an id with a space', docPath: 'users/car%20ol', body: { fields: {} }, code: 'invalid-path' },
+    {
+      what: 'an empty field name',
+      body: { fields: { '': 'x' } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: a field name is empty',
+    },
+    {
+      what: 'a "$" field name',
+      body: { fields: { $where: 'x' } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: field name "$where" starts with "$"',
+    },
+    {
+      what: 'a dotted field name',
+      body: { fields: { 'a.b': 'x' } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: field name "a.b" holds ".", "/" or a control character',
+    },
+    {
+      what: 'a field name with "/"',
+      body: { fields: { 'a/b': 'x' } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: field name "a/b" holds ".", "/" or a control character',
+    },
+    {
+      what: 'a very long field name',
+      body: { fields: { [longName]: 'x' } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: a field name is longer than 128 characters',
+    },
+    {
+      what: 'the first bad field decides',
+      body: { fields: { ok: 1, 'a.b': {}, t: { $timestamp: 'x' } } },
+      code: 'invalid-field-name',
+      message: 'Bad field name: field name "a.b" holds ".", "/" or a control character',
+    },
+    {
+      what: 'an id with a space',
+      docPath: 'users/car%20ol',
+      body: { fields: {} },
+      code: 'invalid-path',
+      message: badId,
+    },
     {
       what: 'an id with an encoded slash',
       docPath: 'users/..%2Fcarol',
       body: { fields: {} },
       code: 'invalid-path',
+      message: badId,
     },
     {
       what: 'an overlong id',
       docPath: `users/${'c'.repeat(129)}`,
       body: { fields: {} },
       code: 'invalid-path',
+      message: badId,
     },
     {
       what: 'a collection with a quote',
       docPath: "us'ers/carol",
       body: { fields: {} },
       code: 'invalid-path',
+      message: 'A collection name is 1 to 64 letters, digits, "_" or "-"',
+    },
+    {
+      what: 'a bad path and a bad body',
+      docPath: 'users/c%20',
+      body: '{',
+      code: 'invalid-path',
+      message: badId,
     },
   ];
-  for (const { what, docPath = 'users/carol', body, code } of cases) {
+  for (const { what, docPath = 'users/carol', body, code, message } of cases) {
     for (const method of ['PUT', 'PATCH']) {
       const answer = await call(docPath, { method, user: 'carol', body });
       assert.equal(answer.status, 400, `${method} ${what}`);
-      assert.equal((answer.json.error as { code: string }).code, code, `${method} ${what}`);
+      assert.deepEqual(answer.json, { error: { code, message } }, `${method} ${what}`);
     }
   }
   assert.deepEqual((await call('users/carol', { user: 'carol' })).json.fields, { userId: 'carol' });
@@ -235,7 +295,9 @@ test('a field called "__proto__" is kept as an ordinary field through a merge', 
     body: '{"fields": {"__proto__": "plain", "email": "d@example.test"}}',
   });
   assert.equal(patched.status, 200);
-  const read = await app.request('/v1/documents/users/dave', { headers: { authorization: 'Bearer dave' } });
+  const read = await documents.app.request('/v1/documents/users/dave', {
+    headers: { authorization: 'Bearer dave' },
+  });
   const text = await read.text();
   assert.equal(
     text,
@@ -252,11 +314,13 @@ test('a body over 64 KiB is refused with 413, with or without a length header', 
         controller.close();
       },
     });
-  for (const [what, body] of [
-    ['with content-length', big],
-    ['streamed', streamed()],
+  for (const [what, body, docPath] of [
+    ['with content-length', big, 'users/erin'],
+    ['streamed', streamed(), 'users/erin'],
+    // The size is checked before the path.
+    ['to a document that is not yours', big, 'users/mallory'],
   ] as const) {
-    const response = await app.request('/v1/documents/users/erin', {
+    const response = await documents.app.request(`/v1/documents/${docPath}`, {
       method: 'PUT',
       headers: { authorization: 'Bearer erin', 'content-type': 'application/json' },
       body,
@@ -270,9 +334,7 @@ test('a body over 64 KiB is refused with 413, with or without a length header', 
 
 test('documents outlive the database connection', async () => {
   await put('users/frank', 'frank', { userId: 'frank', joinedAt: { $timestamp: '2024-01-01T00:00:00Z' } });
-  db.close();
-  db = openDatabase(config.databaseFile);
-  app = createApp({ config, db, identity: fakeIdentity, log: silentLog });
+  documents.reopen();
   assert.deepEqual((await call('users/frank', { user: 'frank' })).json, {
     exists: true,
     fields: { userId: 'frank', joinedAt: { $timestamp: '2024-01-01T00:00:00.000Z' } },

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { accountStatus } from './accountStatus.js';
-import { AuthClient, bearerHeader, nativePost, signedIn } from './testing/authClient.js';
+import { AuthClient, bearerHeader, nativePost, signedIn } from '../testing/authClient.js';
 
 // High enough that these tests never meet the limiter; rateLimit.test.ts covers it.
 const env = { AUTH_RATE_PER_MIN: '1000' };
@@ -15,7 +15,7 @@ describe('e-mail accounts over HTTP', () => {
   before(async () => {
     server = await startTestServer(env);
     client = new AuthClient(server.url, server.config.publicUrl);
-    signedIn(await client.signUp('Ann@Example.com', 'secret1'));
+    await client.signUp('Ann@Example.com', 'secret1');
   });
   after(() => server.dispose());
 
@@ -28,20 +28,20 @@ describe('e-mail accounts over HTTP', () => {
   });
 
   test('a password of exactly six characters is accepted', async () => {
-    signedIn(await client.signUp('six@example.com', '123456'));
+    await client.signUp('six@example.com', '123456');
   });
 
   test('refusals carry a status and a code', async () => {
     const cases = [
       {
         name: 'address in use',
-        call: () => client.signUp('ann@example.com', 'other11'),
+        call: () => client.post('/api/auth/sign-up/email', { email: 'ann@example.com', password: 'other11' }),
         status: 422,
         code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
       },
       {
         name: 'address in use, other case',
-        call: () => client.signUp('ANN@example.COM', 'other11'),
+        call: () => client.post('/api/auth/sign-up/email', { email: 'ANN@example.COM', password: 'other11' }),
         status: 422,
         code: 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL',
       },
@@ -59,19 +59,20 @@ describe('e-mail accounts over HTTP', () => {
       },
       {
         name: 'too-short password',
-        call: () => client.signUp('bob@example.com', '12345'),
+        call: () => client.post('/api/auth/sign-up/email', { email: 'bob@example.com', password: '12345' }),
         status: 400,
         code: 'PASSWORD_TOO_SHORT',
       },
       {
         name: 'too-long password',
-        call: () => client.signUp('bob@example.com', 'x'.repeat(129)),
+        call: () =>
+          client.post('/api/auth/sign-up/email', { email: 'bob@example.com', password: 'x'.repeat(129) }),
         status: 400,
         code: 'PASSWORD_TOO_LONG',
       },
       {
         name: 'invalid address at sign-up',
-        call: () => client.signUp('bob@', 'secret1'),
+        call: () => client.post('/api/auth/sign-up/email', { email: 'bob@', password: 'secret1' }),
         status: 400,
         code: 'INVALID_EMAIL',
       },
@@ -242,7 +243,7 @@ describe('e-mail accounts over HTTP', () => {
   });
 
   test('a disabled account cannot sign in and loses its sessions', async () => {
-    signedIn(await client.signUp('carol@example.com', 'secret1'));
+    await client.signUp('carol@example.com', 'secret1');
     const before = signedIn(await client.signIn('carol@example.com', 'secret1'));
     const operator = new Database(server.config.databaseFile);
     try {
@@ -266,7 +267,7 @@ describe('e-mail accounts over HTTP', () => {
 test('a restart keeps accounts and sessions', async () => {
   const first = await startTestServer(env);
   const client = new AuthClient(first.url, first.config.publicUrl);
-  const session = signedIn(await client.signUp('dave@example.com', 'secret1'));
+  const session = await client.signUp('dave@example.com', 'secret1');
 
   const second = await first.restart();
   try {

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { accountStatus } from './accountStatus.js';
 import { googleIdTokenVerifier } from './googleIdToken.js';
-import { AuthClient, bearerHeader, signedIn, type Answer } from './testing/authClient.js';
-import { startTestIssuer, TEST_CLIENT_ID, type TestIssuer } from './testing/testIssuer.js';
+import { AuthClient, bearerHeader, signedIn, type Answer } from '../testing/authClient.js';
+import { startTestIssuer, TEST_CLIENT_ID, type TestIssuer } from '../testing/testIssuer.js';
 
 const env = { AUTH_RATE_PER_MIN: '1000' };
 const epochSeconds = () => Math.floor(Date.now() / 1000);
@@ -78,7 +78,7 @@ describe('Google sign-in with tokens from the phone', () => {
   });
 
   test('an address that has a password account is not linked to a Google account', async () => {
-    const password = signedIn(await client.signUp('ivy@example.com', 'secret1'));
+    const password = await client.signUp('ivy@example.com', 'secret1');
     const answer = await googleSignIn(
       client,
       await issuer.token({ sub: 'google-user-3', email: 'ivy@example.com' }),

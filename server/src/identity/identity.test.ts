@@ -6,18 +6,22 @@ import { after, before, test } from 'node:test';
 import { loadConfig } from '../config.js';
 import { silentLog } from '../log.js';
 import { openDatabase, type SqliteDatabase } from '../storage/database.js';
+import { AuthClient } from '../testing/authClient.js';
 import { accountStatus } from './accountStatus.js';
 import { createIdentity, type Identity } from './identity.js';
 
 let dataDir: string;
 let db: SqliteDatabase;
 let identity: Identity;
+let client: AuthClient;
 
 before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-identity-'));
   const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000' });
   db = openDatabase(config.databaseFile);
   identity = await createIdentity({ config, db, log: silentLog });
+  // In process, straight into the identity routes.
+  client = new AuthClient(config.publicUrl, config.publicUrl, identity.routes.request);
 });
 
 after(async () => {
@@ -26,21 +30,9 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signUp(email: string): Promise<{ bearer: string; cookie: string; id: string }> {
-  const response = await identity.routes.request('/api/auth/sign-up/email', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret1' }),
-  });
-  assert.equal(response.status, 200);
-  const body = (await response.json()) as { user: { id: string } };
-  const cookie = response.headers.getSetCookie()[0]!.split(';')[0]!;
-  return { bearer: response.headers.get('set-auth-token')!, cookie, id: body.user.id };
-}
-
 test('userFromHeaders knows bearer and cookie sessions and nothing else', async () => {
-  const eve = await signUp('Eve@Example.com');
-  const expected = { id: eve.id, email: 'eve@example.com' };
+  const eve = await client.signUp('Eve@Example.com');
+  const expected = { id: eve.userId, email: 'eve@example.com' };
 
   assert.deepEqual(
     await identity.userFromHeaders(new Headers({ authorization: `Bearer ${eve.bearer}` })),
@@ -60,17 +52,17 @@ test('userFromHeaders knows bearer and cookie sessions and nothing else', async 
 });
 
 test('userFromHeaders refuses a session once it is signed out or the account is disabled', async () => {
-  const frank = await signUp('frank@example.com');
+  const frank = await client.signUp('frank@example.com');
   const headers = new Headers({ authorization: `Bearer ${frank.bearer}` });
   const out = await identity.routes.request('/api/auth/sign-out', { method: 'POST', headers });
   assert.equal(out.status, 200);
   assert.equal(await identity.userFromHeaders(headers), null);
 
-  const gina = await signUp('gina@example.com');
+  const gina = await client.signUp('gina@example.com');
   const ginaHeaders = new Headers({ cookie: gina.cookie });
   // An operator who only flips the column still shuts the account's sessions out.
-  db.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(gina.id);
+  db.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(gina.userId);
   assert.equal(await identity.userFromHeaders(ginaHeaders), null);
   accountStatus(db).setDisabled('gina@example.com', false);
-  assert.equal((await identity.userFromHeaders(ginaHeaders))?.id, gina.id);
+  assert.equal((await identity.userFromHeaders(ginaHeaders))?.id, gina.userId);
 });

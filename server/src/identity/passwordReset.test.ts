@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
-import { AuthClient, bearerHeader, signedIn } from './testing/authClient.js';
-import { startTestMailbox, type TestMailbox } from './testing/testMailbox.js';
+import { AuthClient, bearerHeader, signedIn } from '../testing/authClient.js';
+import { startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
 
 const env = { AUTH_RATE_PER_MIN: '1000' };
 
@@ -45,7 +45,7 @@ describe('password reset over SMTP', () => {
   }
 
   test('the mailed link sets a new password, ends old sessions and works once', async () => {
-    const old = signedIn(await client.signUp('ann@example.com', 'secret1'));
+    const old = await client.signUp('ann@example.com', 'secret1');
     const answer = await requestReset('Ann@Example.com');
     assert.equal(answer.status, 200);
 
@@ -82,7 +82,7 @@ describe('password reset over SMTP', () => {
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
-    signedIn(await client.signUp('bob@example.com', 'secret1'));
+    await client.signUp('bob@example.com', 'secret1');
     const unknown = await requestReset('nobody@example.com');
     const known = await requestReset('bob@example.com');
     assert.deepEqual(
@@ -95,7 +95,7 @@ describe('password reset over SMTP', () => {
 
   // A request that waited for the held mail would never answer: the timeout turns that into a failure.
   test('the request does not wait for a stalled mail server', { timeout: 10_000 }, async () => {
-    signedIn(await client.signUp('carol@example.com', 'secret1'));
+    await client.signUp('carol@example.com', 'secret1');
     const release = mailbox.holdDelivery();
     try {
       const answer = await requestReset('carol@example.com');
@@ -108,7 +108,7 @@ describe('password reset over SMTP', () => {
   });
 
   test('the form refuses short or mismatched passwords and keeps the token usable', async () => {
-    signedIn(await client.signUp('dave@example.com', 'secret1'));
+    await client.signUp('dave@example.com', 'secret1');
     await requestReset('dave@example.com');
     const page = resetLink((await mailbox.nextMail()).text, server.config.publicUrl).href;
 
@@ -134,7 +134,7 @@ describe('password reset over SMTP', () => {
   });
 
   test('a token expires after one hour', async () => {
-    signedIn(await client.signUp('erin@example.com', 'secret1'));
+    await client.signUp('erin@example.com', 'secret1');
     const requestedAt = Date.now();
     await requestReset('erin@example.com');
     const link = resetLink((await mailbox.nextMail()).text, server.config.publicUrl);
@@ -189,7 +189,7 @@ test('without SMTP the reset mail is written to the outbox and only its file nam
   const server = await startTestServer(env, (line) => lines.push(line));
   try {
     const client = new AuthClient(server.url, server.config.publicUrl);
-    signedIn(await client.signUp('fay@example.com', 'secret1'));
+    await client.signUp('fay@example.com', 'secret1');
     assert.equal(
       (await client.post('/api/auth/request-password-reset', { email: 'fay@example.com' })).status,
       200,

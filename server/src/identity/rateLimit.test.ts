@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
-import { AuthClient, signedIn } from './testing/authClient.js';
+import { AuthClient, signedIn } from '../testing/authClient.js';
 
 const LIMIT = 3;
 
@@ -49,7 +49,7 @@ test('a session records the real client address, not a client-sent one', async (
   const server = await startTestServer({ AUTH_RATE_PER_MIN: '1000' });
   try {
     const client = new AuthClient(server.url, server.config.publicUrl);
-    signedIn(await client.signUp('ann@example.com', 'secret1'));
+    await client.signUp('ann@example.com', 'secret1');
     signedIn(
       await client.post(
         '/api/auth/sign-in/email',

@@ -3,13 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { loadConfig } from '../config.js';
-import { webRoutes } from './routes.js';
+import { createTestApp } from '../testing/testApp.js';
 
 function appWith(env: Record<string, string>) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
-  after(() => rmSync(dataDir, { recursive: true, force: true }));
-  return { app: webRoutes({ config: loadConfig({ DATA_DIR: dataDir, ...env }) }), dataDir };
+  const testApp = createTestApp(env);
+  after(() => testApp.dispose());
+  return testApp;
 }
 
 describe('version feed', () => {

@@ -27,18 +27,26 @@ async function toAnswer(response: Response): Promise<Answer> {
   return { status: response.status, headers: response.headers, body };
 }
 
+/** What a client sends requests with: fetch for the real server, or an app's own `request`. */
+export type Fetcher = (url: string, init?: RequestInit) => Response | Promise<Response>;
+
+/** The password of every account a test signs up unless it says otherwise. */
+export const testPassword = 'secret1';
+
 /**
- * A client of the identity endpoints over real HTTP. Node's fetch sends Fetch Metadata
- * headers like a browser, so it also sends the configured public origin, as the web build does.
+ * A client of the identity endpoints, over real HTTP unless given another fetcher. Node's
+ * fetch sends Fetch Metadata headers like a browser, so it also sends the configured public
+ * origin, as the web build does.
  */
 export class AuthClient {
   constructor(
     readonly baseUrl: string,
     readonly origin: string,
+    private readonly fetcher: Fetcher = fetch,
   ) {}
 
   async post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-    const response = await fetch(this.baseUrl + path, {
+    const response = await this.fetcher(this.baseUrl + path, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: this.origin, ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -47,11 +55,12 @@ export class AuthClient {
   }
 
   async get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-    return toAnswer(await fetch(this.baseUrl + path, { headers }));
+    return toAnswer(await this.fetcher(this.baseUrl + path, { headers }));
   }
 
-  signUp(email: string, password: string): Promise<Answer> {
-    return this.post('/api/auth/sign-up/email', { email, password });
+  /** Makes an account and gives its session; fails the test when the server refuses. */
+  async signUp(email: string, password = testPassword): Promise<SignedIn> {
+    return signedIn(await this.post('/api/auth/sign-up/email', { email, password }));
   }
 
   signIn(email: string, password: string): Promise<Answer> {
