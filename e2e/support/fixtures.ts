@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { RecordedRequest } from '../../server/src/chat/testing/fakeUpstream.js';
+import type { RecordedRequest } from '../../server/src/testing/fakeUpstream.js';
+import publisherDefaults from '../../mobile/src/settings/publisherDefaults.json';
 import type { StackInfo } from './globalSetup';
 
 export function stack(): StackInfo {
@@ -47,19 +48,9 @@ export function appVersion(): string {
   return appJson.expo.version;
 }
 
-/**
- * One of the publisher's values the app falls back on where the build sets none, read from the
- * app's source (the app's modules are not loadable from here: the mobile package is CommonJS).
- */
-export function publisherDefault(name: 'supportEmail' | 'siteUrl' | 'storeUrl' | 'rightsNotice'): string {
-  const source = readFileSync(
-    path.resolve(import.meta.dirname, '..', '..', 'mobile', 'src', 'settings', 'supportLinks.ts'),
-    'utf8',
-  );
-  const defaults = source.match(/publisherDefaults = \{([^}]*)\}/)?.[1] ?? '';
-  const value = defaults.match(new RegExp(`\\b${name}: '([^']*)'`))?.[1];
-  if (value === undefined) throw new Error(`no default ${name} in supportLinks.ts`);
-  return value;
+/** One of the publisher's values the app falls back on where the build sets none. */
+export function publisherDefault(name: keyof typeof publisherDefaults): string {
+  return publisherDefaults[name];
 }
 
 /**

@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startFakeUpstream, type RecordedRequest } from '../../server/src/chat/testing/fakeUpstream.js';
+import { startFakeUpstream, type RecordedRequest } from '../../server/src/testing/fakeUpstream.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
 import {
