@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppDeps } from './appDeps.js';
 import { chatRoutes } from './chat/routes.js';
 import { documentRoutes } from './documents/routes.js';
-import { sendError } from './http/errors.js';
+import { answerErrors, errorAnswer, noSuchEndpoint } from './http/apiError.js';
 import { webRoutes } from './web/routes.js';
 
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
@@ -14,10 +14,7 @@ export function createApp(deps: AppDeps): Hono {
   app.route('/v1/chat', chatRoutes(deps));
   app.route('/', webRoutes(deps));
 
-  app.notFound((c) => sendError(c, 404, 'not-found', 'No such endpoint'));
-  app.onError((error, c) => {
-    deps.log(`http: unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
-    return sendError(c, 500, 'internal', 'Internal server error');
-  });
+  app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
+  app.onError(answerErrors(deps.log));
   return app;
 }

@@ -1,16 +1,15 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { createMiddleware } from 'hono/factory';
 import type { AppDeps } from '../appDeps.js';
-import { sendError } from '../http/errors.js';
-import type { SessionUser } from '../identity/identity.js';
+import { ApiError } from '../http/apiError.js';
+import { jsonBody, sizeBound } from '../http/jsonBody.js';
+import { requireSession, type SessionEnv } from '../http/session.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
-import { createDocumentTable } from './documentTable.js';
-import { parseWriteBody, resolveServerTimestamps, type Fields } from './values.js';
+import { createDocumentTable, type DocumentTable } from './documentTable.js';
+import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
 
 export const maxDocumentBodyBytes = 64 * 1024;
-
-type Env = { Variables: { user: SessionUser } };
+const tooLarge = 'A document write may be at most 64 KiB';
 
 /** What every document endpoint answers on success. */
 export interface DocumentAnswer {
@@ -18,77 +17,55 @@ export interface DocumentAnswer {
   fields: Fields;
 }
 
+type DocumentEnv = { Variables: { document: OwnDocument } };
+
+/** The document the path names, when it is well-formed and the signed-in user's own. */
+function ownDocument(table: DocumentTable) {
+  return createMiddleware<SessionEnv & DocumentEnv>(async (c, next) => {
+    const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
+    const problem = documentKeyProblem(key);
+    if (problem !== null) throw new ApiError(400, 'invalid-path', problem);
+    const opened = documentsOf(table, c.get('user')).open(key);
+    if (!opened.ok) throw new ApiError(403, 'forbidden', 'This document is not yours');
+    c.set('document', opened.document);
+    await next();
+  });
+}
+
+const writtenFields = jsonBody({
+  schema: writeBody,
+  maxBytes: maxDocumentBodyBytes,
+  tooLarge,
+  invalid: (issue) => {
+    const { code, message } = writeRefusal(issue);
+    return new ApiError(400, code, message);
+  },
+});
+
+const answer = (c: Context, fields: Fields | null) =>
+  c.json<DocumentAnswer>({ exists: fields !== null, fields: fields ?? {} });
+
 /**
  * `/v1/documents/{collection}/{id}`: GET reads, PUT replaces the whole document, PATCH
  * changes the listed fields of an existing one. Each answers with the document as stored.
  */
-export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<Env> {
-  const table = createDocumentTable(deps.db);
-  const app = new Hono<Env>();
+export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<SessionEnv> {
+  const document = ownDocument(createDocumentTable(deps.db));
+  const app = new Hono<SessionEnv>();
 
-  app.use(
-    '*',
-    createMiddleware<Env>(async (c, next) => {
-      const user = await deps.identity.userFromHeaders(c.req.raw.headers);
-      if (user === null) return sendError(c, 401, 'unauthenticated', 'Sign in to use documents');
-      c.set('user', user);
-      await next();
-    }),
-  );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: maxDocumentBodyBytes,
-      onError: (c) => sendError(c, 413, 'too-large', 'A document write may be at most 64 KiB'),
-    }),
+  // Checked in this order: session, size, path, access, body. The size is bounded before
+  // the path is looked at, so an oversized write is 413 wherever it is aimed.
+  app.use('*', requireSession(deps.identity), sizeBound(maxDocumentBodyBytes, tooLarge));
+
+  app.get('/:collection/:id', document, (c) => answer(c, c.var.document.read()));
+
+  app.put('/:collection/:id', document, writtenFields, (c) =>
+    answer(c, c.var.document.replace(storedValues(c.var.body, new Date()))),
   );
 
-  /** The document the path names, when it is well-formed and the user's own. */
-  function openDocument(c: Context<Env>): { document: OwnDocument } | { refused: Response } {
-    const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
-    const problem = documentKeyProblem(key);
-    if (problem !== null) return { refused: sendError(c, 400, 'invalid-path', problem) };
-    const opened = documentsOf(table, c.get('user')).open(key);
-    if (!opened.ok) return { refused: sendError(c, 403, 'forbidden', 'This document is not yours') };
-    return { document: opened.document };
-  }
-
-  async function readWrite(c: Context<Env>) {
-    let body: unknown;
-    try {
-      body = JSON.parse(await c.req.text());
-    } catch {
-      return { refused: sendError(c, 400, 'invalid-json', 'The body is not valid JSON') };
-    }
-    const parsed = parseWriteBody(body);
-    if (!parsed.ok) return { refused: sendError(c, 400, parsed.code, parsed.message) };
-    return { fields: resolveServerTimestamps(parsed.value, new Date()) };
-  }
-
-  const answer = (c: Context<Env>, fields: Fields | null) =>
-    c.json<DocumentAnswer>({ exists: fields !== null, fields: fields ?? {} });
-
-  app.get('/:collection/:id', (c) => {
-    const opened = openDocument(c);
-    if ('refused' in opened) return opened.refused;
-    return answer(c, opened.document.read());
-  });
-
-  app.put('/:collection/:id', async (c) => {
-    const opened = openDocument(c);
-    if ('refused' in opened) return opened.refused;
-    const write = await readWrite(c);
-    if ('refused' in write) return write.refused;
-    return answer(c, opened.document.replace(write.fields));
-  });
-
-  app.patch('/:collection/:id', async (c) => {
-    const opened = openDocument(c);
-    if ('refused' in opened) return opened.refused;
-    const write = await readWrite(c);
-    if ('refused' in write) return write.refused;
-    const stored = opened.document.update(write.fields);
-    if (stored === null) return sendError(c, 404, 'not-found', 'No such document; set it first');
+  app.patch('/:collection/:id', document, writtenFields, (c) => {
+    const stored = c.var.document.update(storedValues(c.var.body, new Date()));
+    if (stored === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
     return answer(c, stored);
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normaliseTimestamp, parseWriteBody, resolveServerTimestamps } from './values.js';
+import { normaliseTimestamp, storedValues, writeBody } from './values.js';
 
 test('timestamps are read strictly and given in UTC with milliseconds', () => {
   const cases: [string, string | null][] = [
@@ -26,15 +26,20 @@ test('timestamps are read strictly and given in UTC with milliseconds', () => {
   for (const [input, expected] of cases) assert.equal(normaliseTimestamp(input), expected, input);
 });
 
-test('server timestamps of one write all get the same time of that write', () => {
-  const parsed = parseWriteBody({
-    fields: { a: { $serverTimestamp: true }, b: { $serverTimestamp: true }, c: 'text' },
+test('as stored, server timestamps are the time of that write and timestamps are in UTC', () => {
+  const written = writeBody.parse({
+    fields: {
+      a: { $serverTimestamp: true },
+      b: { $serverTimestamp: true },
+      c: 'text',
+      d: { $timestamp: '2024-05-01T00:30:00+02:00' },
+    },
   });
-  assert.ok(parsed.ok);
   const now = new Date('2025-01-02T03:04:05.678Z');
-  assert.deepEqual(Object.fromEntries(resolveServerTimestamps(parsed.value, now)), {
+  assert.deepEqual(Object.fromEntries(storedValues(written, now)), {
     a: { $timestamp: '2025-01-02T03:04:05.678Z' },
     b: { $timestamp: '2025-01-02T03:04:05.678Z' },
     c: 'text',
+    d: { $timestamp: '2024-04-30T22:30:00.000Z' },
   });
 });

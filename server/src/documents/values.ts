@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /**
  * Field values of documents, as they travel in JSON and as they are stored.
  *
@@ -8,7 +10,7 @@
  */
 
 export interface TimestampValue {
-  /** ISO-8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
+  /** Stored: ISO-8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
   $timestamp: string;
 }
 
@@ -17,25 +19,17 @@ export type FieldValue = string | number | boolean | null | TimestampValue;
 
 export type Fields = Record<string, FieldValue>;
 
-/** A value as a client may write it: `serverTimestamp` is still to be filled in. */
-export type WrittenValue = FieldValue | { serverTimestamp: true };
+/** Stands for the server's time of the write until the write fills it in. */
+export interface ServerTimestamp {
+  $serverTimestamp: true;
+}
+
+/** A value as a client may write it; a timestamp may still carry any zone. */
+export type WrittenValue = FieldValue | ServerTimestamp;
 
 export type WrittenFields = Map<string, WrittenValue>;
 
-export type ParseResult<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
-
 export const maxFieldNameLength = 128;
-
-/** Why a field name is refused, or null when it is fine. */
-export function fieldNameProblem(name: string): string | null {
-  if (name.length === 0) return 'a field name is empty';
-  if (name.length > maxFieldNameLength) return `a field name is longer than ${maxFieldNameLength} characters`;
-  if (name.startsWith('$')) return `field name "${name}" starts with "$"`;
-  // eslint-disable-next-line no-control-regex
-  if (/[./\u0000-\u001f\u007f]/.test(name))
-    return `field name "${name}" holds ".", "/" or a control character`;
-  return null;
-}
 
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|([+-])(\d{2}):(\d{2}))$/;
@@ -77,64 +71,104 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function invalidValue(field: string, why: string): ParseResult<never> {
-  return { ok: false, code: 'invalid-value', message: `Field "${field}": ${why}` };
+// Every check says what is wrong in its own words; the first problem found is the answer.
+const fieldName = z
+  .string()
+  .min(1, 'a field name is empty')
+  .max(maxFieldNameLength, `a field name is longer than ${maxFieldNameLength} characters`)
+  .refine((name) => !name.startsWith('$'), {
+    error: (issue) => `field name "${String(issue.input)}" starts with "$"`,
+  })
+  // eslint-disable-next-line no-control-regex
+  .regex(/^[^./\u0000-\u001f\u007f]*$/, {
+    error: (issue) => `field name "${String(issue.input)}" holds ".", "/" or a control character`,
+  });
+
+/**
+ * Values of one kind, told apart by `is`. An input not of the kind stops at `is`, so of the
+ * union's options only the one the input is of goes on to its checks, and zod answers with
+ * that option's issue: a near miss (an infinite number, a bad date) gets its kind's message,
+ * an input of no kind the union's own.
+ */
+const kind = <T>(is: (raw: unknown) => raw is T) => z.custom<T>(is, { abort: true });
+
+const onlyMember =
+  <Name extends string>(name: Name) =>
+  (raw: unknown): raw is Record<Name, unknown> =>
+    isPlainObject(raw) && Object.keys(raw).length === 1 && Object.keys(raw)[0] === name;
+
+// Checks only: after a failed check, a transform in an option would make zod answer with the
+// union's message instead of that option's.
+const writtenValue = z.union(
+  [
+    z.string(),
+    z.boolean(),
+    z.null(),
+    kind((raw): raw is number => typeof raw === 'number').refine(Number.isFinite, 'not a finite number'),
+    kind(onlyMember('$timestamp')).refine(
+      (marker): marker is TimestampValue =>
+        typeof marker.$timestamp === 'string' && normaliseTimestamp(marker.$timestamp) !== null,
+      '"$timestamp" must be an ISO-8601 date-time with a zone',
+    ),
+    kind(onlyMember('$serverTimestamp')).refine(
+      (marker): marker is ServerTimestamp => marker.$serverTimestamp === true,
+      '"$serverTimestamp" must be true',
+    ),
+  ],
+  {
+    error:
+      'a value must be a string, number, boolean, null, {"$timestamp": ...} or {"$serverTimestamp": true}',
+  },
+);
+
+/** The answer code of a refused write. */
+export type WriteRefusal = 'invalid-body' | 'invalid-field-name' | 'invalid-value';
+
+const bodyShape = 'The body must be {"fields": {...}}';
+
+/**
+ * A write's body, `{"fields": {...}}`, giving its fields in order. A Map keeps names such as
+ * "__proto__" as plain data, which an object built from them would not.
+ */
+export const writeBody = z
+  .strictObject({ fields: kind(isPlainObject) }, { error: bodyShape })
+  .transform(({ fields }, ctx) => {
+    const refuse = (refusal: WriteRefusal, message: string) => {
+      ctx.addIssue({ code: 'custom', message, params: { refusal } });
+      return z.NEVER;
+    };
+    const written: WrittenFields = new Map();
+    for (const [name, raw] of Object.entries(fields)) {
+      const named = fieldName.safeParse(name);
+      if (!named.success) {
+        return refuse('invalid-field-name', `Bad field name: ${named.error.issues[0]!.message}`);
+      }
+      const value = writtenValue.safeParse(raw);
+      if (!value.success)
+        return refuse('invalid-value', `Field "${name}": ${value.error.issues[0]!.message}`);
+      written.set(name, value.data);
+    }
+    return written;
+  });
+
+/** The code and message a write refused by `writeBody` is answered with. */
+export function writeRefusal(issue: z.core.$ZodIssue): { code: WriteRefusal; message: string } {
+  const refusal = issue.code === 'custom' ? (issue.params?.refusal as WriteRefusal | undefined) : undefined;
+  return refusal ? { code: refusal, message: issue.message } : { code: 'invalid-body', message: bodyShape };
 }
 
-function parseValue(field: string, raw: unknown): ParseResult<WrittenValue> {
-  if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return { ok: true, value: raw };
-  if (typeof raw === 'number') {
-    return Number.isFinite(raw) ? { ok: true, value: raw } : invalidValue(field, 'not a finite number');
-  }
-  if (isPlainObject(raw)) {
-    const keys = Object.keys(raw);
-    if (keys.length === 1 && keys[0] === '$timestamp') {
-      const text = raw.$timestamp;
-      const iso = typeof text === 'string' ? normaliseTimestamp(text) : null;
-      if (iso === null) return invalidValue(field, '"$timestamp" must be an ISO-8601 date-time with a zone');
-      return { ok: true, value: { $timestamp: iso } };
-    }
-    if (keys.length === 1 && keys[0] === '$serverTimestamp') {
-      if (raw.$serverTimestamp !== true) return invalidValue(field, '"$serverTimestamp" must be true');
-      return { ok: true, value: { serverTimestamp: true } };
-    }
-  }
-  return invalidValue(
-    field,
-    'a value must be a string, number, boolean, null, {"$timestamp": ...} or {"$serverTimestamp": true}',
-  );
+function stored(value: WrittenValue, now: string): FieldValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if ('$serverTimestamp' in value) return { $timestamp: now };
+  // writeBody let only date-times through.
+  return { $timestamp: normaliseTimestamp(value.$timestamp)! };
 }
 
 /**
- * Checks a write's body, `{"fields": {...}}`, and gives its fields in order. A Map keeps
- * names such as "__proto__" as plain data.
+ * The values as stored: each timestamp in UTC with milliseconds, and for every
+ * `$serverTimestamp` the server's time of the write, the same for all of them.
  */
-export function parseWriteBody(body: unknown): ParseResult<WrittenFields> {
-  if (!isPlainObject(body) || !isPlainObject(body.fields) || Object.keys(body).length !== 1) {
-    return { ok: false, code: 'invalid-body', message: 'The body must be {"fields": {...}}' };
-  }
-  const fields: WrittenFields = new Map();
-  for (const [name, raw] of Object.entries(body.fields)) {
-    const problem = fieldNameProblem(name);
-    if (problem !== null)
-      return { ok: false, code: 'invalid-field-name', message: `Bad field name: ${problem}` };
-    const parsed = parseValue(name, raw);
-    if (!parsed.ok) return parsed;
-    fields.set(name, parsed.value);
-  }
-  return { ok: true, value: fields };
-}
-
-function isServerTimestamp(value: WrittenValue): value is { serverTimestamp: true } {
-  return isPlainObject(value) && 'serverTimestamp' in value;
-}
-
-/** Fills in the server's time of the write for every `serverTimestamp` marker. */
-export function resolveServerTimestamps(fields: WrittenFields, now: Date): Map<string, FieldValue> {
+export function storedValues(fields: WrittenFields, now: Date): Map<string, FieldValue> {
   const stamp = now.toISOString();
-  const resolved = new Map<string, FieldValue>();
-  for (const [name, value] of fields) {
-    resolved.set(name, isServerTimestamp(value) ? { $timestamp: stamp } : value);
-  }
-  return resolved;
+  return new Map([...fields].map(([name, value]) => [name, stored(value, stamp)]));
 }

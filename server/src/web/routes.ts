@@ -3,7 +3,7 @@ import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { AppDeps } from '../appDeps.js';
-import { sendError } from '../http/errors.js';
+import { noSuchEndpoint } from '../http/apiError.js';
 import { versionFeed } from './versionFeed.js';
 
 const noAppPage = `<!doctype html>
@@ -51,7 +51,7 @@ export function webRoutes({ config }: Pick<AppDeps, 'config'>): Hono {
 
   // Any other page address is a screen of the single-page app.
   app.get('*', (c) => {
-    if (isApiPath(c.req.path)) return sendError(c, 404, 'not-found', 'No such endpoint');
+    if (isApiPath(c.req.path)) throw noSuchEndpoint();
     c.header('Cache-Control', 'no-cache');
     if (!existsSync(indexFile)) return c.html(noAppPage);
     return c.html(readFileSync(indexFile, 'utf8'));

@@ -1,0 +1,41 @@
+import type { Context, ErrorHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Log } from '../log.js';
+
+/** The one error shape every endpoint of ours answers with. */
+export interface ErrorBody {
+  error: { code: string; message: string };
+}
+
+/**
+ * A request refused on purpose. Handlers and middleware throw it; the app's error handler
+ * turns it into the error shape, so no refusal has to be passed back up by hand.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+    /** Extra answer headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const noSuchEndpoint = () => new ApiError(404, 'not-found', 'No such endpoint');
+
+export function errorAnswer(c: Context, error: ApiError): Response {
+  const body: ErrorBody = { error: { code: error.code, message: error.message } };
+  return c.json(body, error.status, error.headers);
+}
+
+/** The app's error handler: an ApiError in the error shape, anything else a logged 500. */
+export function answerErrors(log: Log): ErrorHandler {
+  return (error, c) => {
+    if (error instanceof ApiError) return errorAnswer(c, error);
+    log(`http: unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
+  };
+}

@@ -1,0 +1,49 @@
+import type { MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { createMiddleware } from 'hono/factory';
+import type { z } from 'zod';
+import { ApiError } from './apiError.js';
+
+/** Refuses a body over `maxBytes` with 413 `too-large`, with or without a length header. */
+export function sizeBound(maxBytes: number, message: string): MiddlewareHandler {
+  return bodyLimit({
+    maxSize: maxBytes,
+    onError: () => {
+      throw new ApiError(413, 'too-large', message);
+    },
+  });
+}
+
+export interface JsonBodyRules<Schema extends z.ZodType> {
+  schema: Schema;
+  maxBytes: number;
+  /** The message of the 413 answer. */
+  tooLarge: string;
+  /** The 400 answer to the first problem the schema found. */
+  invalid(issue: z.core.$ZodIssue): ApiError;
+}
+
+/** The request variables after jsonBody: the body as the schema gave it. */
+export type JsonBodyEnv<T> = { Variables: { body: T } };
+
+/**
+ * The one way a route reads a JSON body: bounded in size, parsed (400 `invalid-json`) and
+ * checked against the route's schema before the handler runs.
+ */
+export function jsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Schema>) {
+  const bounded = sizeBound(rules.maxBytes, rules.tooLarge);
+  return createMiddleware<JsonBodyEnv<z.output<Schema>>>((c, next) =>
+    bounded(c, async () => {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(await c.req.text());
+      } catch {
+        throw new ApiError(400, 'invalid-json', 'The body is not valid JSON');
+      }
+      const parsed = rules.schema.safeParse(raw);
+      if (!parsed.success) throw rules.invalid(parsed.error.issues[0]!);
+      c.set('body', parsed.data);
+      await next();
+    }),
+  );
+}
