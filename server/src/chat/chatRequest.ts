@@ -12,7 +12,7 @@ const message = z.object({
  * The members of a chat request we accept from the app. Anything else the client sends
  * (streaming, tools, several choices) is dropped, not forwarded.
  */
-const chatRequest = z.object({
+export const chatRequest = z.object({
   model: z.string().optional(),
   messages: z
     .array(message)
@@ -35,15 +35,10 @@ export interface ChatLimits {
   maxTokens: number;
 }
 
-export type ParsedChatRequest = { ok: true; request: ChatRequest } | { ok: false; message: string };
-
-/** Checks the app's request body; the message names the first problem and never quotes content. */
-export function parseChatRequest(body: unknown): ParsedChatRequest {
-  const result = chatRequest.safeParse(body);
-  if (result.success) return { ok: true, request: result.data };
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return { ok: false, message: `Invalid chat request: ${where}${issue?.message ?? 'malformed'}` };
+/** The 400 message for the first problem of a request: names where it is, never quotes content. */
+export function invalidChatRequest(issue: z.core.$ZodIssue): string {
+  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  return `Invalid chat request: ${where}${issue.message}`;
 }
 
 /** The body sent upstream: our model, "max_tokens" capped (the cap when absent), members in the app's order. */

@@ -292,3 +292,22 @@ test('each user is held to the per-minute limit, told when to come back', async 
   assert.equal((await ask(app, appBody(), 'bob')).response.status, 200);
   assert.equal(upstream.requests.length, 3);
 });
+
+test('only requests that pass validation spend the allowance', async () => {
+  const { app, upstream, logs } = await chatApp({ CHAT_RATE_PER_MIN: '1' });
+  const invalid: { what: string; body: unknown; status: number }[] = [
+    { what: 'not JSON', body: '{"messages": [', status: 400 },
+    { what: 'an invalid request', body: { messages: [] }, status: 400 },
+    { what: 'too large', body: appBody('x'.repeat(256 * 1024)), status: 413 },
+  ];
+  for (let round = 0; round < 3; round++) {
+    for (const { what, body, status } of invalid) {
+      assert.equal((await ask(app, body)).response.status, status, `${what}, round ${round + 1}`);
+    }
+  }
+  assert.equal((await ask(app, appBody())).response.status, 200);
+  assert.equal((await ask(app, appBody())).response.status, 429, 'the one request a minute is spent');
+  assert.equal((await ask(app, { messages: [] })).response.status, 400, 'an invalid body is still told so');
+  assert.equal(upstream.requests.length, 1);
+  assert.equal(logs.length, 12);
+});
