@@ -31,7 +31,7 @@ async function toAnswer(response: Response): Promise<Answer> {
 export type Fetcher = (url: string, init?: RequestInit) => Response | Promise<Response>;
 
 /** The password of every account a test signs up unless it says otherwise. */
-export const testPassword = 'secret1';
+const testPassword = 'secret1';
 
 /**
  * A client of the identity endpoints, over real HTTP unless given another fetcher. Node's
