@@ -5,7 +5,7 @@ import {
   errorAnswer,
   type FakeReply,
   type RecordedRequest,
-} from '../../server/src/chat/testing/fakeUpstream.js';
+} from '../../server/src/testing/fakeUpstream.js';
 import { UpstreamMarker } from './stackSettings';
 
 export type UpstreamMode = 'echo' | 'error' | 'hang';
