@@ -7,6 +7,8 @@ export interface Config {
   host: string;
   port: number;
   publicUrl: string;
+  /** Origins whose cookie requests are accepted: PUBLIC_URL, and the loopback names of a local server. */
+  trustedOrigins: string[];
   dataDir: string;
   /** Path of the SQLite file. */
   databaseFile: string;
@@ -103,17 +105,36 @@ function appVersionFromBuild(): string {
   return '1.0.0';
 }
 
+const loopbackNames = ['127.0.0.1', 'localhost', '[::1]'];
+const loopbackOrListenAll = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
+
+/**
+ * A browser's origin is the name typed in its address bar, and a server on this machine
+ * answers to each loopback name alike; without them all, a page opened at localhost would
+ * have its sign-up refused as coming from a foreign origin.
+ */
+function trustedOriginsFor(host: string, port: number, publicUrl: string): string[] {
+  const origins = new Set([new URL(publicUrl).origin]);
+  if (loopbackOrListenAll.has(host)) {
+    for (const name of loopbackNames) origins.add(`http://${name}:${port}`);
+  }
+  return [...origins];
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   mkdirSync(dataDir, { recursive: true });
-  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '');
+  if (!URL.canParse(publicUrl)) throw new ConfigError(`PUBLIC_URL must be a URL, got "${publicUrl}"`);
 
   return {
     host,
     port,
     publicUrl,
+    trustedOrigins: trustedOriginsFor(host, port, publicUrl),
     dataDir,
     databaseFile: databaseFileFrom(env, dataDir),
     authSecret: authSecretFrom(env, dataDir),

@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   }
   const running = await startServer(config);
   console.log(`VELMORA services listening on ${running.url}`);
+  console.log(`  open the app at: ${config.trustedOrigins.join(' or ')}`);
   console.log(`  data folder: ${config.dataDir}`);
   console.log(
     config.mail.smtpUrl

@@ -52,7 +52,7 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
     baseURL: config.publicUrl,
     basePath: '/api/auth',
     secret: config.authSecret,
-    trustedOrigins: [config.publicUrl],
+    trustedOrigins: config.trustedOrigins,
     database: db,
     telemetry: { enabled: false },
     logger: {

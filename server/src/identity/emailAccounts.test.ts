@@ -144,6 +144,23 @@ describe('e-mail accounts over HTTP', () => {
     assert.notEqual(await client.sessionUser(bearerHeader(signedIn(answer))), null);
   });
 
+  test('a browser may open the server by any of its loopback names', async () => {
+    const port = new URL(server.url).port;
+    for (const [index, origin] of [`http://localhost:${port}`, `http://127.0.0.1:${port}`].entries()) {
+      const browser = new AuthClient(server.url, origin);
+      await browser.signUp(`loopback${index}@example.com`);
+    }
+    const foreign = new AuthClient(server.url, `http://localhost:${Number(port) + 1}`);
+    const refused = await foreign.post('/api/auth/sign-up/email', {
+      email: 'foreign@example.com',
+      password: 'secret1',
+    });
+    assert.deepEqual(
+      { status: refused.status, code: refused.body.code },
+      { status: 403, code: 'INVALID_ORIGIN' },
+    );
+  });
+
   test('a cookie session cannot sign out from another origin or none', async () => {
     const browser = signedIn(await client.signIn('ann@example.com', 'secret1'));
     const answer = await client.post(
