@@ -12,7 +12,7 @@ describe('settings', () => {
 
   test('trusted origins: the public address, and every loopback name of a local server', () => {
     const loopback = ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'];
-    const cases = [
+    const cases: { env: Record<string, string>; origins: string[] }[] = [
       { env: {}, origins: loopback },
       { env: { HOST: 'localhost', PORT: '9000' }, origins: loopback.map((o) => o.replace('8080', '9000')) },
       {
