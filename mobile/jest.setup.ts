@@ -18,6 +18,16 @@ require(
   ),
 );
 
+// Every font counts as loaded under jest. The icon sets then draw their glyph in the first
+// render, where they would otherwise draw an empty text and replace it in a later, asynchronous
+// update; and no suite loads expo-font's own module tree (expo-asset, the native font loader),
+// which made each first render of a screen slow.
+jest.mock('expo-font', () => ({
+  isLoaded: () => true,
+  loadAsync: jest.fn(async () => {}),
+  renderToImageAsync: jest.fn(async () => ''),
+}));
+
 // No native recogniser under jest; tests that listen for results replace these.
 jest.mock('expo-speech-recognition', () => ({
   ExpoSpeechRecognitionModule: {
@@ -78,14 +88,15 @@ jest.mock('expo-audio', () => ({
   setAudioModeAsync: jest.fn(async () => {}),
 }));
 
-// The native animation view as a plain view that keeps its props for tests to look at.
+// The native animation view as a plain view that keeps its props for tests to look at; a mock
+// function, so a test can tell whether an animation was ever drawn.
 jest.mock('lottie-react-native', () => {
   const { createElement } = require('react');
   const { View } = require('react-native');
   function LottieView(props: Record<string, unknown>) {
     return createElement(View, { testID: 'lottie-view', ...props });
   }
-  return { __esModule: true, default: LottieView };
+  return { __esModule: true, default: jest.fn(LottieView) };
 });
 
 // No store under jest: the review prompt reports itself unavailable unless a test says otherwise.

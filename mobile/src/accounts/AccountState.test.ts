@@ -1,14 +1,13 @@
 import { DocumentStoreError, IdentityError, serverTimestamp } from '../platform/types';
 import { AccountState, type CallingScreen } from './AccountState';
 import {
-  deferred,
   fakeScreen,
   FakeDocumentStore,
   FakeGoogleSignIn,
   FakeIdentity,
   joinedAt,
-  settle,
-} from './testFakes';
+} from '../../test-support/fakeServices';
+import { deferred, settle } from '../../test-support/promises';
 import { userRecordRef } from './userRecord';
 
 function setup() {

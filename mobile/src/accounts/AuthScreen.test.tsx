@@ -1,35 +1,37 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { showMessageBar } from '../ui/messageBar';
-import { replaceEverything } from '../app/navigation';
-import { scopeEntry, StateScope } from '../app/stateScope';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fakeServices, type FakeIdentity } from '../../test-support/fakeServices';
+import { deferred } from '../../test-support/promises';
+import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
+import { scopeEntry } from '../app/stateScope';
 import { IdentityError } from '../platform/types';
 import { AccountState } from './AccountState';
 import { AuthScreen } from './AuthScreen';
-import { deferred, FakeDocumentStore, FakeGoogleSignIn, FakeIdentity, settle } from './testFakes';
 
-jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
-jest.mock('../app/navigation', () => ({ replaceEverything: jest.fn(), openOnTop: jest.fn() }));
-
+/** The sign-in screen as the only one open, as start-up leaves it without a kept session. */
 function renderAuthScreen() {
-  const identity = new FakeIdentity();
-  const documents = new FakeDocumentStore();
-  const google = new FakeGoogleSignIn();
-  const entries = [
-    scopeEntry(AccountState, () => new AccountState({ identity, documents, newGoogleSignIn: () => google })),
-  ];
-  render(
-    <StateScope entries={entries}>
-      <AuthScreen />
-    </StateScope>,
-  );
-  return { identity, documents, google };
+  const services = fakeServices();
+  const { identity, documents, newGoogleSignIn } = services;
+  const app = renderApp({
+    screens: { Auth: AuthScreen, Home: standIn('Home') },
+    open: [{ name: 'Auth' }],
+    services,
+    state: [scopeEntry(AccountState, () => new AccountState({ identity, documents, newGoogleSignIn }))],
+  });
+  return { identity, wentHome: () => app.routes().join() === 'Home' };
 }
+
+const barText = () => shownMessageBar()?.text;
 
 const button = (name: string) => screen.getByRole('button', { name });
 const typeEmail = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Email Address'), text);
 const typePassword = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Password'), text);
 
-beforeEach(() => jest.clearAllMocks());
+// The message bar slides on timers; under fake timers its frames stay inside the test's acts.
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
+afterEach(() => jest.useRealTimers());
 
 describe('AuthScreen modes', () => {
   it('switches every mode text, keeps what was typed, and swaps the recovery link for a gap', () => {
@@ -83,7 +85,7 @@ describe('AuthScreen validation', () => {
     fireEvent.press(button('Login'));
     expect(screen.queryByText('Please enter a valid email address.')).toBeNull();
     expect(screen.getByText('Please enter a valid password more than 6')).toBeTruthy();
-    await settle();
+    await act(async () => {});
     expect(identity.signInWithPassword).not.toHaveBeenCalled();
   });
 
@@ -93,14 +95,14 @@ describe('AuthScreen validation', () => {
     typeEmail(' New@B.c');
     typePassword('123456');
     fireEvent.press(button('Create Account'));
-    await waitFor(() => expect(replaceEverything).toHaveBeenCalledWith('Home'));
+    await waitFor(() => expect(screen.getByText('Home stand-in')).toBeTruthy());
     expect(identity.createAccount).toHaveBeenCalledWith(' New@B.c', '123456');
   });
 });
 
 describe('AuthScreen actions', () => {
   it('shows a busy indicator in place of the main button while signing in; Google and the link stay usable', async () => {
-    const { identity } = renderAuthScreen();
+    const { identity, wentHome } = renderAuthScreen();
     identity.addAccount('a@b.c', 'secret1');
     const signIn = deferred<Awaited<ReturnType<FakeIdentity['signInWithPassword']>>>();
     identity.signInWithPassword.mockImplementationOnce(() => signIn.promise);
@@ -112,7 +114,7 @@ describe('AuthScreen actions', () => {
     expect(button('Sign in with Google')).toBeTruthy();
     expect(button('Signup')).toBeTruthy();
     await act(async () => signIn.resolve({ user: identity.addAccount('x@y.z', 'p') }));
-    expect(replaceEverything).toHaveBeenCalledWith('Home');
+    expect(wentHome()).toBe(true);
     expect(screen.queryByTestId('email-busy')).toBeNull();
   });
 
@@ -121,7 +123,7 @@ describe('AuthScreen actions', () => {
     typeEmail('nobody@b.c');
     typePassword('secret1');
     fireEvent.press(button('Login'));
-    await waitFor(() => expect(showMessageBar).toHaveBeenCalledWith('Wrong email/password combination.'));
+    await waitFor(() => expect(barText()).toBe('Wrong email/password combination.'));
     expect(button('Login')).toBeTruthy();
   });
 
@@ -135,7 +137,7 @@ describe('AuthScreen actions', () => {
     fireEvent.press(button('Login'));
     await waitFor(() => expect(warn).toHaveBeenCalledWith('accounts: sign-in failed', offline));
     expect(button('Login')).toBeTruthy();
-    expect(showMessageBar).not.toHaveBeenCalled();
+    expect(shownMessageBar()).toBeNull();
     warn.mockRestore();
   });
 });
@@ -144,8 +146,8 @@ describe('AuthScreen password recovery', () => {
   it('asks for an address when the field is empty and sends nothing', async () => {
     const { identity } = renderAuthScreen();
     fireEvent.press(button('Recovery password'));
-    expect(showMessageBar).toHaveBeenCalledWith('Please enter your email address');
-    await settle();
+    expect(barText()).toBe('Please enter your email address');
+    await act(async () => {});
     expect(identity.sendPasswordResetMail).not.toHaveBeenCalled();
   });
 
@@ -179,7 +181,7 @@ describe('AuthScreen password recovery', () => {
     identity.sendPasswordResetMail.mockRejectedValueOnce(new IdentityError('invalid-email'));
     typeEmail(' ');
     fireEvent.press(button('Recovery password'));
-    await waitFor(() => expect(showMessageBar).toHaveBeenCalledWith('Email address is invalid.'));
+    await waitFor(() => expect(barText()).toBe('Email address is invalid.'));
     expect(screen.queryByText('Email has been sent!')).toBeNull();
   });
 });

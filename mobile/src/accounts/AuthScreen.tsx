@@ -1,20 +1,12 @@
 import { Image } from 'expo-image';
 import { useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { showMessageBar } from '../ui/messageBar';
-import { replaceEverything } from '../app/navigation';
+import { useScreenStack } from '../app/navigation';
+import { BusyButton } from '../ui/BusyButton';
+import { useMessageBar } from '../ui/messageBar';
 import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/theme/palette';
-import { scaleW } from '../ui/theme/scaling';
+import { useScale } from '../ui/theme/scaling';
 import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/theme/spacers';
 import { useSubscribe } from '../app/stateScope';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
@@ -60,6 +52,9 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const [resetSentVisible, setResetSentVisible] = useState(false);
   const form = useForm();
+  const stack = useScreenStack();
+  const showMessageBar = useMessageBar();
+  const { scaleW } = useScale();
   const { width, height } = useWindowDimensions();
   const texts = signInMode ? modeTexts.signIn : modeTexts.signUp;
 
@@ -68,10 +63,10 @@ export function AuthScreen() {
       dropFocus: () => Keyboard.dismiss(),
       validateForm: () => form.validate(),
       showMessageBar,
-      goHome: () => replaceEverything('Home'),
+      goHome: () => stack.replaceEverything('Home'),
       showResetSentDialog: () => setResetSentVisible(true),
     }),
-    [form],
+    [form, showMessageBar, stack],
   );
 
   const submit = () => {
@@ -121,36 +116,30 @@ export function AuthScreen() {
           {gapH20()}
           {signInMode ? (
             <View style={styles.recoveryLine}>
-              {account.resetBusy ? (
-                <BusyIndicator testID="reset-busy" />
-              ) : (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Recovery password"
-                  testID="auth-recovery"
-                  onPress={recoverPassword}
-                >
-                  <Text style={semiboldStyle(Palette.lightGrey, 12)}>Recovery password</Text>
-                </Pressable>
-              )}
+              <BusyButton
+                label="Recovery password"
+                testID="auth-recovery"
+                busy={account.resetBusy}
+                busyTestID="reset-busy"
+                onPress={recoverPassword}
+              >
+                <Text style={semiboldStyle(Palette.lightGrey, 12)}>Recovery password</Text>
+              </BusyButton>
             </View>
           ) : (
             gapH14()
           )}
           {gapH30()}
-          {account.emailBusy ? (
-            <BusyIndicator testID="email-busy" />
-          ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={texts.button}
-              testID="auth-submit"
-              onPress={submit}
-              style={styles.mainButton}
-            >
-              <Text style={boldStyle(Palette.textPrimary, 14)}>{texts.button}</Text>
-            </Pressable>
-          )}
+          <BusyButton
+            label={texts.button}
+            testID="auth-submit"
+            busy={account.emailBusy}
+            busyTestID="email-busy"
+            onPress={submit}
+            style={styles.mainButton}
+          >
+            <Text style={boldStyle(Palette.textPrimary, 14)}>{texts.button}</Text>
+          </BusyButton>
           {gapH20()}
           <View style={styles.row}>
             <Divider />
@@ -160,19 +149,16 @@ export function AuthScreen() {
             <Divider />
           </View>
           {gapH20()}
-          {account.googleBusy ? (
-            <BusyIndicator testID="google-busy" />
-          ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Sign in with Google"
-              testID="auth-google"
-              onPress={signInWithGoogle}
-              style={styles.googleButton}
-            >
-              <Image source={googleLogo} style={styles.googleLogo} contentFit="contain" />
-            </Pressable>
-          )}
+          <BusyButton
+            label="Sign in with Google"
+            testID="auth-google"
+            busy={account.googleBusy}
+            busyTestID="google-busy"
+            onPress={signInWithGoogle}
+            style={styles.googleButton}
+          >
+            <Image source={googleLogo} style={styles.googleLogo} contentFit="contain" />
+          </BusyButton>
           {gapH20()}
           <View style={styles.row}>
             <Text style={regularStyle(Palette.textSecondary, 12)}>{texts.question}</Text>
@@ -191,11 +177,6 @@ export function AuthScreen() {
       <ResetSentDialog visible={resetSentVisible} onClose={() => setResetSentVisible(false)} />
     </SafeAreaView>
   );
-}
-
-/** Stands in place of the control whose flow is under way; it takes no taps. */
-function BusyIndicator({ testID }: { testID: string }) {
-  return <ActivityIndicator size="large" color={Palette.accent} testID={testID} />;
 }
 
 function Divider() {

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
+import { StyleSheet, Text } from 'react-native';
+import { DialogActions, DialogButton } from '../ui/DialogButton';
+import { ModalDialog } from '../ui/ModalDialog';
 import { dialogBodyText, dialogTitleText, Palette } from '../ui/theme/palette';
 
 export interface ResetSentDialogProps {
@@ -15,17 +16,9 @@ export function ResetSentDialog({ visible, onClose }: ResetSentDialogProps) {
       <Text style={styles.body}>
         Please check your inbox and click in the received link to reset a password
       </Text>
-      <View style={dialogButtonStyles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="OK"
-          testID="reset-sent-ok"
-          onPress={onClose}
-          style={dialogButtonStyles.button}
-        >
-          <Text style={styles.buttonText}>OK</Text>
-        </Pressable>
-      </View>
+      <DialogActions>
+        <DialogButton label="OK" testID="reset-sent-ok" onPress={onClose} textStyle={styles.buttonText} />
+      </DialogActions>
     </ModalDialog>
   );
 }

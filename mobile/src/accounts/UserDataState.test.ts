@@ -1,5 +1,6 @@
 import { DocumentStoreError, serverTimestamp } from '../platform/types';
-import { deferred, FakeDocumentStore, FakeIdentity, settle } from './testFakes';
+import { FakeDocumentStore, FakeIdentity } from '../../test-support/fakeServices';
+import { deferred, settle } from '../../test-support/promises';
 import { userRecordRef } from './userRecord';
 import { UserDataState } from './UserDataState';
 

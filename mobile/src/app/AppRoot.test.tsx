@@ -1,11 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { FakeIdentity } from '../accounts/testFakes';
-import { identityService } from '../platform/services';
+import { fakeServices } from '../../test-support/fakeServices';
 import { AppRoot } from './AppRoot';
-
-jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule());
-
-const identity = identityService() as FakeIdentity;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -15,8 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('AppRoot', () => {
   it('opens on the splash and replaces it with the sign-in screen when nobody is signed in', async () => {
-    identity.currentUser = null;
-    render(<AppRoot />);
+    render(<AppRoot services={fakeServices()} />);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     expect(screen.getByText('VELMORA')).toBeTruthy();
 
@@ -26,8 +20,9 @@ describe('AppRoot', () => {
   });
 
   it('goes straight to the experts when a user is kept signed in', async () => {
-    identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
-    render(<AppRoot />);
+    const services = fakeServices();
+    services.identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
+    render(<AppRoot services={services} />);
     await act(async () => jest.advanceTimersByTime(3100));
     expect(screen.getByRole('button', { name: 'Chat with AI' })).toBeTruthy();
     expect(screen.queryByTestId('splash-screen')).toBeNull();

@@ -1,52 +1,57 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
+import { renderApp, standIn } from '../../test-support/renderApp';
 import type { CurrentUser } from '../platform/types';
-import { replaceEverything } from './navigation';
 import { SplashScreen } from './SplashScreen';
 
-const identity: { currentUser: CurrentUser | null } = { currentUser: null };
-
-jest.mock('../platform/services', () => ({ identityService: () => identity }));
-jest.mock('./navigation', () => ({ replaceEverything: jest.fn() }));
-
-const route = jest.mocked(replaceEverything);
 const someone: CurrentUser = { uid: 'u1', email: 'ann@example.com', creationTime: new Date(0) };
+
+let services: FakeServices;
+
+function renderSplash(open: { name: 'Splash' | 'Home' }[] = [{ name: 'Splash' }]) {
+  return renderApp({
+    screens: { Splash: SplashScreen, Auth: standIn('Auth'), Home: standIn('Home') },
+    open,
+    services,
+  });
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
-  route.mockClear();
-  identity.currentUser = null;
+  services = fakeServices();
 });
 
 afterEach(() => jest.useRealTimers());
 
 describe('SplashScreen', () => {
-  it('shows the name and routes once, three seconds after its first frame', () => {
-    render(<SplashScreen />);
+  it('shows the name and routes once, three seconds after its first frame, leaving nothing below', () => {
+    const app = renderSplash();
     expect(screen.getByText('VELMORA')).toBeTruthy();
 
     act(() => jest.advanceTimersByTime(2900));
-    expect(route).not.toHaveBeenCalled();
+    expect(app.routes()).toEqual(['Splash']);
 
     act(() => jest.advanceTimersByTime(200));
-    expect(route.mock.calls).toEqual([['Auth']]);
+    expect(app.routes()).toEqual(['Auth']);
+    expect(screen.getByText('Auth stand-in')).toBeTruthy();
 
     act(() => jest.advanceTimersByTime(10_000));
-    expect(route).toHaveBeenCalledTimes(1);
+    expect(app.routes()).toEqual(['Auth']);
   });
 
   it('reads the user at the end of the wait and goes home when someone is signed in', () => {
-    render(<SplashScreen />);
+    const app = renderSplash();
     act(() => jest.advanceTimersByTime(1000));
-    identity.currentUser = someone;
+    services.identity.currentUser = someone;
     act(() => jest.advanceTimersByTime(2500));
-    expect(route.mock.calls).toEqual([['Home']]);
+    expect(app.routes()).toEqual(['Home']);
   });
 
   it('routes nowhere when it is gone before the wait ends', () => {
-    const view = render(<SplashScreen />);
+    const app = renderSplash([{ name: 'Home' }, { name: 'Splash' }]);
     act(() => jest.advanceTimersByTime(1000));
-    view.unmount();
+    act(() => app.navigation.goBack());
     act(() => jest.advanceTimersByTime(10_000));
-    expect(route).not.toHaveBeenCalled();
+    expect(app.routes()).toEqual(['Home']);
   });
 });

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { identityService } from '../platform/services';
-import { replaceEverything } from './navigation';
+import { useIdentity } from '../platform/ServicesProvider';
 import { Palette } from '../ui/theme/palette';
-import { scaleH } from '../ui/theme/scaling';
+import { useScale } from '../ui/theme/scaling';
 import { boldStyle } from '../ui/theme/textStyles';
+import { useScreenStack } from './navigation';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../assets/images/logo.png') as number;
@@ -13,19 +13,23 @@ const waitAfterFirstFrame = 3000;
 
 /** The first screen: logo and name for three seconds, then sign-in or home by the kept session. */
 export function SplashScreen() {
+  const identity = useIdentity();
+  const stack = useScreenStack();
+  const { scaleH } = useScale();
+
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Counted from the first drawn frame, not from the start of the process.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        replaceEverything(identityService().currentUser ? 'Home' : 'Auth');
+        stack.replaceEverything(identity.currentUser ? 'Home' : 'Auth');
       }, waitAfterFirstFrame);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [identity, stack]);
 
   const logoSize = scaleH(150);
   return (

@@ -1,78 +1,88 @@
 import { render, screen } from '@testing-library/react-native';
-import { registerRootComponent } from 'expo';
-import { Text as MockText } from 'react-native';
-import { initializeServices, ServicesError } from '../platform/services';
-import { main } from './main';
-import { RootHost, showRoot } from './rootHost';
+import type { ComponentType } from 'react';
+import { fakeServices, FakeSpeechOutput } from '../../test-support/fakeServices';
+import { ServicesError } from '../platform/errors';
+import type { ServiceSettings } from '../platform/settings';
+import { main, type StartUpParts } from './main';
 
-const mockSteps: string[] = [];
-
-jest.mock('expo', () => ({ registerRootComponent: jest.fn(() => mockSteps.push('register host')) }));
-jest.mock('../platform/services', () => ({
-  initializeServices: jest.fn(),
-  ServicesError: class MockServicesError extends Error {},
-}));
-jest.mock('../platform/settings', () => ({ deploymentSettings: { servicesUrl: 'https://services.test' } }));
-jest.mock('../ui/theme/fonts', () => ({ loadFonts: jest.fn(async () => void mockSteps.push('fonts')) }));
-jest.mock('./systemBars', () => ({
-  colourSystemBars: (colour: string) => mockSteps.push(`bars ${colour}`),
-}));
-jest.mock('../chat/textToSpeech', () => ({
-  textToSpeech: () => ({
-    setLanguage: async (language: string) => void mockSteps.push(`language ${language}`),
-    setPitch: async (pitch: number) => void mockSteps.push(`pitch ${pitch}`),
-  }),
-}));
-jest.mock('./rootHost', () => {
-  const actual = jest.requireActual('./rootHost');
-  return { ...actual, showRoot: jest.fn(actual.showRoot) };
-});
-jest.mock('./AppRoot', () => ({ AppRoot: () => <MockText>the root</MockText> }));
-
-const initialize = jest.mocked(initializeServices);
-const servicesError = (code: string): Error => Object.assign(new ServicesError('no-app', code), { code });
 type Outcome = 'ok' | Error;
 
-/** Each call of initializeServices takes the next outcome and logs whether it had settings. */
-function servicesAnswer(...outcomes: Outcome[]) {
-  initialize.mockImplementation(async (settings) => {
-    mockSteps.push(settings ? 'init with settings' : 'init');
+const servicesError = (code: string): Error =>
+  Object.assign(new ServicesError('duplicate-app', code), { code });
+
+const deployed: ServiceSettings = {
+  servicesUrl: 'https://services.test',
+  googleWebClientId: null,
+  googleIosClientId: null,
+  googleAndroidClientId: null,
+};
+
+/**
+ * The platform as start-up sees it, logging each call in `steps`. Each initialisation of the
+ * services, the last one included, takes the next outcome.
+ */
+function startUp(...outcomes: Outcome[]) {
+  const steps: string[] = [];
+  const services = fakeServices();
+  const speech = new FakeSpeechOutput();
+  speech.setLanguage.mockImplementation(async (language) => void steps.push(`language ${language}`));
+  speech.setPitch.mockImplementation(async (pitch) => void steps.push(`pitch ${pitch}`));
+  const initialise = (step: string) => {
+    steps.push(step);
     const outcome = outcomes.shift() ?? 'ok';
     if (outcome !== 'ok') throw outcome;
-    return {} as Awaited<ReturnType<typeof initializeServices>>;
-  });
+  };
+  let host: ComponentType | null = null;
+  const parts: StartUpParts = {
+    registerRootComponent: (component) => {
+      host = component;
+      steps.push('register host');
+    },
+    loadFonts: async () => void steps.push('fonts'),
+    colourSystemBars: (colour) => steps.push(`bars ${colour}`),
+    createSpeechOutput: () => speech,
+    services: {
+      deploymentSettings: deployed,
+      initialize: jest.fn(async (settings?: ServiceSettings) => {
+        initialise(settings ? 'init with settings' : 'init');
+      }),
+      finish: jest.fn(async () => {
+        initialise('init');
+        return services;
+      }),
+    },
+  };
+  return { parts, steps, speech, host: () => host };
 }
 
 beforeEach(() => {
-  mockSteps.length = 0;
-  initialize.mockReset();
-  jest.mocked(showRoot).mockClear();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 const afterInit = ['bars rgba(28, 33, 52, 1)', 'language en-US', 'pitch 1', 'init'];
 
 describe('main', () => {
-  it('starts in order and shows the root last', async () => {
-    servicesAnswer('ok');
-    await main();
-    expect(mockSteps).toEqual(['register host', 'fonts', 'init with settings', ...afterInit]);
-    expect(initialize.mock.calls[0]?.[0]).toEqual({ servicesUrl: 'https://services.test' });
-    render(<RootHost />);
-    expect(screen.getByText('the root')).toBeTruthy();
-    expect(jest.mocked(registerRootComponent)).toHaveBeenCalledWith(RootHost);
+  it('starts in order and shows the root last, with the engine it set up', async () => {
+    const { parts, steps, speech, host } = startUp('ok');
+    await main(parts);
+    expect(steps).toEqual(['register host', 'fonts', 'init with settings', ...afterInit]);
+    expect(parts.services.initialize).toHaveBeenCalledWith(deployed);
+    expect(parts.services.finish).toHaveBeenCalledWith(speech);
+    const Host = host()!;
+    render(<Host />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
   });
 
   it('adopts the app already set up when the first initialisation reports duplicate-app', async () => {
-    servicesAnswer(servicesError('duplicate-app'));
-    await main();
-    expect(mockSteps).toEqual(['register host', 'fonts', 'init with settings', 'init', ...afterInit]);
+    const { parts, steps } = startUp(servicesError('duplicate-app'));
+    await main(parts);
+    expect(steps).toEqual(['register host', 'fonts', 'init with settings', 'init', ...afterInit]);
   });
 
   it('goes on past another error of the services', async () => {
-    servicesAnswer(servicesError('invalid-settings'));
-    await main();
-    expect(mockSteps).toEqual(['register host', 'fonts', 'init with settings', ...afterInit]);
+    const { parts, steps } = startUp(servicesError('invalid-settings'));
+    await main(parts);
+    expect(steps).toEqual(['register host', 'fonts', 'init with settings', ...afterInit]);
   });
 
   it.each([
@@ -91,11 +101,13 @@ describe('main', () => {
       ['ok', servicesError('app-broken')],
       ['init with settings', ...afterInit],
     ],
-  ] as const)('stops before the root on %s', async (_case, outcomes, steps) => {
-    servicesAnswer(...outcomes);
-    await main();
-    expect(mockSteps).toEqual(['register host', 'fonts', ...steps]);
-    expect(showRoot).not.toHaveBeenCalled();
+  ] as const)('stops before the root on %s', async (_case, outcomes, expected) => {
+    const { parts, steps, host } = startUp(...outcomes);
+    await main(parts);
+    expect(steps).toEqual(['register host', 'fonts', ...expected]);
+    const Host = host()!;
+    const view = render(<Host />);
+    expect(view.toJSON()).toBeNull();
     expect(console.error).toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo } from 'react';
 
 export type RootStackParamList = {
   Splash: undefined;
@@ -10,24 +11,31 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-/** The app frame's one screen stack, reachable from state objects as well as screens. */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+type OpenArgs<Name extends ScreenName> = undefined extends RootStackParamList[Name]
+  ? [name: Name, params?: RootStackParamList[Name]]
+  : [name: Name, params: RootStackParamList[Name]];
 
-/** Opens a screen on top; the back action returns to the one below. */
-export function openOnTop<Name extends ScreenName>(
-  ...args: undefined extends RootStackParamList[Name]
-    ? [name: Name, params?: RootStackParamList[Name]]
-    : [name: Name, params: RootStackParamList[Name]]
-): void {
-  if (!navigationRef.isReady()) return;
-  // A screen that is not registered yet is left alone instead of warning about an unknown route.
-  if (!navigationRef.getRootState()?.routeNames.includes(args[0])) return;
-  navigationRef.dispatch(StackActions.push(args[0], args[1]));
+/** The app frame's one screen stack, as a screen (or a part of one) moves through it. */
+export interface ScreenStack {
+  /** Opens a screen on top; the back action returns to the one below. */
+  openOnTop<Name extends ScreenName>(...args: OpenArgs<Name>): void;
+  /** Replaces every open screen with a new one, so that the back action then leaves the app. */
+  replaceEverything(name: 'Auth' | 'Home'): void;
 }
 
-/** Replaces every open screen with a new one, so that the back action then leaves the app. */
-export function replaceEverything(name: 'Auth' | 'Home'): void {
-  if (navigationRef.isReady()) {
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
-  }
+export function useScreenStack(): ScreenStack {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return useMemo<ScreenStack>(
+    () => ({
+      openOnTop<Name extends ScreenName>(...[name, params]: OpenArgs<Name>) {
+        // A screen that is not registered yet is left alone instead of warning about an unknown route.
+        if (!navigation.getState()?.routeNames.includes(name)) return;
+        navigation.dispatch(StackActions.push(name, params));
+      },
+      replaceEverything(name) {
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+      },
+    }),
+    [navigation],
+  );
 }

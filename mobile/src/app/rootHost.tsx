@@ -1,23 +1,31 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
-let root: ComponentType | null = null;
-const listeners = new Set<() => void>();
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export interface RootHost {
+  /** The component registered with the platform. */
+  readonly Host: ComponentType;
+  /** Hands the root to the host, which draws it from then on. */
+  show(root: ReactElement): void;
 }
 
 /**
- * The component registered with the platform. The platform asks for it as soon as the bundle
- * has run, before start-up has finished, so it draws nothing until `showRoot` hands it the root.
+ * The platform asks for the registered component as soon as the bundle has run, before
+ * start-up has finished, so the host draws nothing until start-up hands it the root.
  */
-export function RootHost() {
-  const Root = useSyncExternalStore(subscribe, () => root);
-  return Root ? <Root /> : null;
-}
-
-export function showRoot(component: ComponentType): void {
-  root = component;
-  for (const listener of [...listeners]) listener();
+export function createRootHost(): RootHost {
+  let root: ReactElement | null = null;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  function Host() {
+    return useSyncExternalStore(subscribe, () => root);
+  }
+  return {
+    Host,
+    show(next) {
+      root = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }

@@ -1,8 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSpeechOutput } from '../platform/ServicesProvider';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { useMessageBar } from '../ui/messageBar';
 import { Palette } from '../ui/theme/palette';
-import { useScale } from '../ui/theme/scaling';
 import { gapH5, gapW10 } from '../ui/theme/spacers';
 import { mediumStyle } from '../ui/theme/textStyles';
 import { copyAnswer, readAloud } from './bubbleActions';
@@ -11,8 +13,8 @@ const iconHitSlop = 10;
 
 /** An answer at the left edge of the list, with its read-aloud and copy actions. */
 export const BotBubble = memo(function BotBubble({ text }: { text: string }) {
-  // List cells skip their parent's renders; the spacers must follow the scale themselves.
-  useScale();
+  const speech = useSpeechOutput();
+  const showMessageBar = useMessageBar();
   return (
     <View testID="bot-bubble" style={styles.bubble}>
       <Text selectable={false} style={mediumStyle(Palette.textPrimary, 14)}>
@@ -20,23 +22,19 @@ export const BotBubble = memo(function BotBubble({ text }: { text: string }) {
       </Text>
       {gapH5()}
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Read aloud"
+        <IconButton
+          label="Read aloud"
+          icon={<Icon name="volume-high-outline" size={19} colour={Palette.lightGrey} />}
           hitSlop={iconHitSlop}
-          onPress={() => void readAloud(text)}
-        >
-          <Ionicons name="volume-high-outline" size={19} color={Palette.lightGrey} />
-        </Pressable>
+          onPress={() => void readAloud(speech, text)}
+        />
         {gapW10()}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy"
+        <IconButton
+          label="Copy"
+          icon={<Icon name="copy-outline" size={15} colour={Palette.lightGrey} />}
           hitSlop={iconHitSlop}
-          onPress={() => void copyAnswer(text)}
-        >
-          <Ionicons name="copy-outline" size={15} color={Palette.lightGrey} />
-        </Pressable>
+          onPress={() => void copyAnswer(text, showMessageBar)}
+        />
       </View>
     </View>
   );

@@ -1,26 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import LottieView from 'lottie-react-native';
 import { Keyboard, Text } from 'react-native';
-import { showMessageBar } from '../ui/messageBar';
-import { openChatForTest } from './openChatForTest';
-import { playClickSound } from './clickSound';
-import { Conversation } from './conversation';
-import { TypingAnimation } from './typingAnimation';
-
-jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
-jest.mock('./clickSound', () => ({ playClickSound: jest.fn() }));
-jest.mock('./typingAnimation', () => {
-  const { View } = jest.requireActual('react-native');
-  return { TypingAnimation: jest.fn(() => <View testID="typing-animation" />) };
-});
-
-const mockComplete = jest.fn<Promise<string>, [string, string]>();
-jest.mock('./completionClient', () => ({
-  errorAnswerText: 'Something went wrong. Please type it again',
-  completionClient: () => ({ complete: mockComplete }),
-}));
-
-const mockSpeech = { stop: jest.fn(), setWaitForCompletion: jest.fn(), speak: jest.fn() };
-jest.mock('./textToSpeech', () => ({ textToSpeech: () => mockSpeech }));
+import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
+import { openChat as openChatScreen } from '../../test-support/openChat';
+import type { Deferred } from '../../test-support/promises';
+import { shownMessageBar } from '../../test-support/renderApp';
+import { messageBarRed, Palette } from '../ui/theme/palette';
 
 const chef = {
   title: 'Executive Chef',
@@ -28,22 +13,25 @@ const chef = {
   samplePrompts: ['What can I cook with eggs?', 'How long do I boil pasta?'],
 };
 
-const openChat = () => openChatForTest(chef);
+let services: FakeServices;
+
+/** Opens the chat and lets its first effects settle inside act. */
+async function openChat() {
+  const app = openChatScreen(chef, services);
+  await act(async () => {});
+  return app.view;
+}
 
 /** An answer the test hands over when it chooses. */
 function pendingAnswer() {
-  let resolve!: (answer: string) => void;
-  let reject!: (error: unknown) => void;
-  const answer = new Promise<string>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  mockComplete.mockReturnValueOnce(answer);
+  const answer: Deferred<string> = services.completion.nextAnswer();
   return {
-    resolve: (text: string) => act(async () => resolve(text)),
-    reject: (error: unknown) => act(async () => reject(error)),
+    resolve: (text: string) => act(async () => answer.resolve(text)),
+    reject: (error: unknown) => act(async () => answer.reject(error)),
   };
 }
+
+const complete = () => services.completion.complete;
 
 function input() {
   return screen.getByPlaceholderText('Type here...');
@@ -70,9 +58,7 @@ function textOf(bubble: ReturnType<typeof screen.getByTestId>): string {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockSpeech.stop.mockResolvedValue(undefined);
-  mockSpeech.setWaitForCompletion.mockResolvedValue(undefined);
-  mockSpeech.speak.mockResolvedValue('started');
+  services = fakeServices();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -109,12 +95,12 @@ describe('ChatScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: chef.samplePrompts[1]! }));
     expect(input().props.value).toBe(chef.samplePrompts[1]);
     expect(screen.getByTestId('sample-prompts')).toBeTruthy();
-    expect(mockComplete).not.toHaveBeenCalled();
+    expect(complete()).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(playClickSound).toHaveBeenCalledTimes(1);
+    expect(services.clickSound.play).toHaveBeenCalledTimes(1);
     expect(dismiss).toHaveBeenCalled();
-    expect(mockComplete).toHaveBeenCalledWith('You are a cook expert.', chef.samplePrompts[1]);
+    expect(complete()).toHaveBeenCalledWith('You are a cook expert.', chef.samplePrompts[1]);
     expect(screen.queryByTestId('sample-prompts')).toBeNull();
     expect(screen.getByRole('button', { name: 'Show sample prompts' })).toBeTruthy();
     expect(bubblesFromBottom()).toEqual([`user: ${chef.samplePrompts[1]}`]);
@@ -125,12 +111,10 @@ describe('ChatScreen', () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     await openChat();
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(playClickSound).toHaveBeenCalledTimes(1);
-    // One argument: the bar's default red.
-    expect(showMessageBar).toHaveBeenCalledWith('Please type anything');
-    expect(jest.mocked(showMessageBar).mock.lastCall).toHaveLength(1);
+    expect(services.clickSound.play).toHaveBeenCalledTimes(1);
+    expect(shownMessageBar()).toEqual({ text: 'Please type anything', colour: messageBarRed });
     expect(dismiss).not.toHaveBeenCalled();
-    expect(mockComplete).not.toHaveBeenCalled();
+    expect(complete()).not.toHaveBeenCalled();
     expect(screen.queryAllByTestId(/-bubble$/)).toHaveLength(0);
     expect(screen.getByTestId('sample-prompts')).toBeTruthy();
   });
@@ -142,18 +126,18 @@ describe('ChatScreen', () => {
     pendingAnswer();
     await openChat();
     typeAndSend(question);
-    expect(showMessageBar).not.toHaveBeenCalled();
-    expect(mockComplete).toHaveBeenCalledWith(chef.systemPrompt, question);
+    expect(shownMessageBar()).toBeNull();
+    expect(complete()).toHaveBeenCalledWith(chef.systemPrompt, question);
     expect(bubblesFromBottom()).toEqual(['user: ']);
   });
 
   it('answers a greeting at once, without a request and without ever showing the typing indicator', async () => {
     await openChat();
     typeAndSend('Hi');
-    expect(mockComplete).not.toHaveBeenCalled();
+    expect(complete()).not.toHaveBeenCalled();
     expect(bubblesFromBottom()).toEqual(['bot: Hello! How can I help you?', 'user: Hi']);
     expect(screen.queryByText('typing...')).toBeNull();
-    expect(TypingAnimation).not.toHaveBeenCalled();
+    expect(LottieView).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     expect(input().props.value).toBe('');
   });
@@ -195,7 +179,7 @@ describe('ChatScreen', () => {
       'bot: first answer',
       'user: first question',
     ]);
-    expect(mockComplete.mock.calls.map(([, text]) => text)).toEqual([
+    expect(complete().mock.calls.map(([, text]) => text)).toEqual([
       'first question',
       'first question\n\nfirst answer\n\nsecond question',
       'second question\n\nsecond answer\n\nthird question',
@@ -223,7 +207,7 @@ describe('ChatScreen', () => {
 
     pendingAnswer();
     typeAndSend('third question');
-    expect(mockComplete.mock.lastCall).toEqual([
+    expect(complete().mock.lastCall).toEqual([
       chef.systemPrompt,
       'first question\n\nfirst answer\n\nthird question',
     ]);
@@ -236,28 +220,25 @@ describe('ChatScreen', () => {
   ])('drops %s arriving after the screen closed, without warnings', async (_name, settle) => {
     const errors = jest.spyOn(console, 'error');
     const warnings = jest.spyOn(console, 'warn');
-    const addReply = jest.spyOn(Conversation.prototype, 'addReply');
     const answer = pendingAnswer();
     const view = await openChat();
     typeAndSend('a question');
     view.unmount();
     await settle(answer);
-    expect(addReply).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
-    addReply.mockRestore();
     errors.mockRestore();
     warnings.mockRestore();
   });
 
   it('goes back with the bar control and stops a reading when it closes', async () => {
     await openChat();
-    expect(mockSpeech.stop).not.toHaveBeenCalled();
+    expect(services.speechOut.stop).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByText('Home stand-in')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Type here...')).toBeNull();
-    expect(mockSpeech.stop).toHaveBeenCalledTimes(1);
+    expect(services.speechOut.stop).toHaveBeenCalledTimes(1);
   });
 
   it('reads and copies an answer from its bubble', async () => {
@@ -267,9 +248,9 @@ describe('ChatScreen', () => {
     await answer.resolve(' Boil it. ');
     fireEvent.press(screen.getByRole('button', { name: 'Read aloud' }));
     await act(async () => {});
-    expect(mockSpeech.speak).toHaveBeenCalledWith('Boil it.');
+    expect(services.speechOut.speak).toHaveBeenCalledWith('Boil it.');
     fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     await act(async () => {});
-    expect(showMessageBar).toHaveBeenCalledWith('Text copied', expect.any(String));
+    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: Palette.success });
   });
 });

@@ -1,33 +1,22 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  Keyboard,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { alongReading, BackBar } from '../ui/BackBar';
-import { showMessageBar } from '../ui/messageBar';
 import type { RootStackParamList } from '../app/navigation';
+import { useClickSound } from '../platform/ServicesProvider';
+import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
+import { BackBar } from '../ui/BackBar';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
+import { useMessageBar } from '../ui/messageBar';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
 import { boldStyle, semiboldStyle } from '../ui/theme/textStyles';
-import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
-import { playClickSound } from './clickSound';
-import { completionClient, errorAnswerText } from './completionClient';
-import { Conversation } from './conversation';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
 import { PromptChip } from './PromptChip';
-import { speechInput } from './speechInput';
-import { textToSpeech } from './textToSpeech';
 import { TypingAnimation } from './typingAnimation';
+import { useConversation } from './useConversation';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -43,66 +32,22 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatBody({ route, navigation }: ChatScreenProps) {
   const { samplePrompts, systemPrompt, title } = route.params;
-  const [conversation] = useState(() => new Conversation());
-  // The conversation changes in place; this turns each change into a redraw.
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
-  const [input, setInput] = useState('');
+  const chat = useConversation(systemPrompt);
+  const clickSound = useClickSound();
+  const showMessageBar = useMessageBar();
   const [promptsVisible, setPromptsVisible] = useState(true);
-  const open = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      // An answer arriving after this is dropped; a reading or a dictation of this chat ends
-      // with it, and no late recognition result reaches it.
-      open.current = false;
-      void textToSpeech().stop();
-      void speechInput().release(setInput);
-    };
-  }, []);
 
   function send(): void {
-    playClickSound();
-    if (input === '') {
+    clickSound.play();
+    if (!chat.send()) {
       showMessageBar('Please type anything');
       return;
     }
     Keyboard.dismiss();
     setPromptsVisible(false);
-    const question = input;
-    conversation.addUserMessage(question);
-    setInput('');
-    const cannedReply = conversation.greetingReply(question);
-    if (cannedReply !== null) {
-      // Same redraw as the question: the typing indicator never shows for a greeting.
-      conversation.addCannedReply(cannedReply);
-      redraw();
-      return;
-    }
-    redraw();
-    completionClient()
-      .complete(systemPrompt, conversation.outgoingText(question))
-      .then(
-        (answer) => {
-          if (!open.current) return;
-          conversation.addReply(answer);
-          conversation.recordExchange(question, answer);
-          redraw();
-          setInput('');
-        },
-        (error: unknown) => {
-          if (!open.current) return;
-          // Without an answer text the screen would wait for ever: end the wait with the
-          // error text, but keep it out of the exchange sent with the next question.
-          console.warn('chat: request failed', error);
-          conversation.addReply(errorAnswerText);
-          redraw();
-          setInput('');
-        },
-      );
   }
 
-  const awaiting = conversation.awaitingReply;
+  const awaiting = chat.awaitingReply;
 
   return (
     <View style={styles.page}>
@@ -118,22 +63,20 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <KeyboardAvoidingView behavior="padding" style={styles.body}>
           {promptsVisible && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Hide sample prompts"
+            <IconButton
+              label="Hide sample prompts"
+              icon={<Icon name="chevron-down" size={28} colour={Palette.accent} />}
               onPress={() => setPromptsVisible(false)}
               style={styles.chevron}
-            >
-              <Ionicons name="chevron-down" size={28} color={Palette.accent} />
-            </Pressable>
+            />
           )}
           <View style={styles.messageArea}>
-            <MessageList messages={conversation.messages} />
+            <MessageList messages={chat.messages} />
             {promptsVisible && (
               <View testID="sample-prompts" style={styles.promptPanel}>
                 <ScrollView contentContainerStyle={styles.promptList} keyboardShouldPersistTaps="handled">
                   {samplePrompts.map((prompt, index) => (
-                    <PromptChip key={index} prompt={prompt} onPress={() => setInput(prompt)} />
+                    <PromptChip key={index} prompt={prompt} onPress={() => chat.setDraft(prompt)} />
                   ))}
                 </ScrollView>
               </View>
@@ -145,20 +88,18 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
             </View>
           )}
           {!promptsVisible && (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Show sample prompts"
+            <IconButton
+              label="Show sample prompts"
+              icon={<Icon name="chevron-up" size={28} colour={Palette.accent} />}
               onPress={() => setPromptsVisible(true)}
               style={styles.chevron}
-            >
-              <Ionicons name="chevron-up" size={28} color={Palette.accent} />
-            </Pressable>
+            />
           )}
           {gapH2()}
           <View style={styles.inputRow}>
             <TextInput
-              value={input}
-              onChangeText={setInput}
+              value={chat.draft}
+              onChangeText={chat.setDraft}
               multiline
               submitBehavior="newline"
               autoCapitalize="sentences"
@@ -169,18 +110,17 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
             {gapW5()}
             {!awaiting && (
               <>
-                <MicrophoneButton onWords={setInput} size={roundButtonSize} />
+                <MicrophoneButton onWords={chat.setDraft} size={roundButtonSize} />
                 {gapW5()}
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Send"
+                <IconButton
+                  label="Send"
+                  icon={<Icon name="send" size={20} colour={Palette.textPrimary} mirrored />}
                   // The click is played by send itself, on every platform alike.
-                  android_disableSound
+                  systemClick={false}
                   onPress={send}
-                  style={styles.roundButton}
-                >
-                  <Ionicons name="send" size={20} color={Palette.textPrimary} style={alongReading} />
-                </Pressable>
+                  size={roundButtonSize}
+                  fill={Palette.accent}
+                />
               </>
             )}
           </View>
@@ -220,13 +160,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     textAlignVertical: 'center',
     backgroundColor: withOpacity('paleGrey', 0.2),
-  },
-  roundButton: {
-    width: roundButtonSize,
-    height: roundButtonSize,
-    borderRadius: roundButtonSize / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.accent,
   },
 });

@@ -2,6 +2,8 @@
 // Run: npm run bench -w mobile
 import { act, render } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
+import { fakeServices } from '../../test-support/fakeServices';
+import { TestProviders } from '../../test-support/renderApp';
 import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
 
@@ -10,6 +12,14 @@ function conversationOf(count: number): ChatMessage[] {
     text: `message ${index} `.repeat(1 + (index % 12)),
     type: index % 2 === 0 ? ChatMessageType.bot : ChatMessageType.user,
   }));
+}
+
+function list(messages: readonly ChatMessage[], services = fakeServices()) {
+  return (
+    <TestProviders services={services}>
+      <MessageList messages={messages} />
+    </TestProviders>
+  );
 }
 
 function median(values: number[]): number {
@@ -22,14 +32,15 @@ async function measure(count: number) {
   const additions: number[] = [];
   for (let round = 0; round < 7; round += 1) {
     const messages = conversationOf(count);
+    const services = fakeServices();
     let start = performance.now();
-    const view = render(<MessageList messages={messages} />);
+    const view = render(list(messages, services));
     firstFrames.push(performance.now() - start);
     await act(async () => jest.runOnlyPendingTimers());
 
     const grown = [{ text: 'one more question', type: ChatMessageType.user }, ...messages];
     start = performance.now();
-    view.rerender(<MessageList messages={grown} />);
+    view.rerender(list(grown, services));
     additions.push(performance.now() - start);
     view.unmount();
   }

@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { fakeServices } from '../../test-support/fakeServices';
+import { TestProviders } from '../../test-support/renderApp';
 import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
 
@@ -10,12 +12,21 @@ function longConversation(count: number): ChatMessage[] {
   }));
 }
 
+/** The list as the chat screen has it, under the services its answers read aloud with. */
+function list(messages: readonly ChatMessage[]) {
+  return (
+    <TestProviders services={fakeServices()}>
+      <MessageList messages={messages} />
+    </TestProviders>
+  );
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('MessageList', () => {
   it('mounts only a window at the newest end of a long conversation', async () => {
-    render(<MessageList messages={longConversation(5000)} />);
+    render(list(longConversation(5000)));
     await act(async () => jest.runOnlyPendingTimers());
     const shown = screen.getAllByTestId(/^(bot|user)-bubble$/);
     expect(shown.length).toBeLessThan(100);
@@ -25,10 +36,10 @@ describe('MessageList', () => {
 
   it('keeps the cells of earlier messages when a new one arrives', async () => {
     const messages = longConversation(3);
-    const view = render(<MessageList messages={messages} />);
+    const view = render(list(messages));
     await act(async () => {});
     const oldest = screen.getByText('message 2');
-    view.rerender(<MessageList messages={[{ text: 'newest', type: ChatMessageType.user }, ...messages]} />);
+    view.rerender(list([{ text: 'newest', type: ChatMessageType.user }, ...messages]));
     expect(screen.getByText('message 2')).toBe(oldest);
   });
 });

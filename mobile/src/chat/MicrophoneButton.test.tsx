@@ -1,39 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
-import type { ReactNode } from 'react';
-import { showMessageBar } from '../ui/messageBar';
-import { openChatForTest } from './openChatForTest';
-import type { FakeRecogniser } from './speechInput.fakeRecogniser';
-import { SpeechInput } from './speechInput';
+import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
+import { openChat as openChatScreen } from '../../test-support/openChat';
+import { shownMessageBar } from '../../test-support/renderApp';
 
-jest.mock('expo-speech-recognition', () => {
-  const { FakeRecogniser } = jest.requireActual('./speechInput.fakeRecogniser');
-  return { ExpoSpeechRecognitionModule: new FakeRecogniser() };
-});
-
-// The real SpeechInput over the fake recogniser, a new one for each test, since it remembers
-// a successful initialisation for as long as it lives.
-let mockInput: SpeechInput;
-jest.mock('./speechInput', () => ({
-  ...jest.requireActual('./speechInput'),
-  speechInput: () => mockInput,
-}));
-
-jest.mock('../settings/UpdatePrompt', () => ({
-  UpdatePrompt: ({ children }: { children: ReactNode }) => children,
-  updatePromptInterval: 0,
-}));
-jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
-jest.mock('./clickSound', () => ({ playClickSound: jest.fn() }));
-jest.mock('./typingAnimation', () => ({ TypingAnimation: () => null }));
-jest.mock('./textToSpeech', () => ({ textToSpeech: () => ({ stop: jest.fn() }) }));
-const mockComplete = jest.fn<Promise<string>, [string, string]>();
-jest.mock('./completionClient', () => ({
-  errorAnswerText: 'Something went wrong. Please type it again',
-  completionClient: () => ({ complete: mockComplete }),
-}));
-
-const recogniser = ExpoSpeechRecognitionModule as unknown as FakeRecogniser;
+// The real SpeechInput over a fake recogniser, new for each test, since it remembers a
+// successful initialisation for as long as it lives.
+let services: FakeServices;
+const recogniser = () => services.recogniser;
 
 const chef = {
   title: 'Executive Chef',
@@ -41,7 +14,11 @@ const chef = {
   samplePrompts: ['What can I cook with eggs?'],
 };
 
-const openChat = () => openChatForTest(chef);
+async function openChat() {
+  const app = openChatScreen(chef, services);
+  await act(async () => {});
+  return app.view;
+}
 
 const microphone = () => screen.getByRole('button', { name: 'Hold to talk' });
 const input = () => screen.getByPlaceholderText('Type here...');
@@ -56,7 +33,7 @@ async function pressOut() {
 }
 
 async function speak(transcript: string | null) {
-  await act(async () => recogniser.speak(transcript));
+  await act(async () => recogniser().speak(transcript));
 }
 
 function looksListening(): boolean {
@@ -66,13 +43,13 @@ function looksListening(): boolean {
   return listening;
 }
 
+// The message list batches its cell updates on timers; under fake timers they stay inside acts.
 beforeEach(() => {
-  recogniser.reset();
-  mockInput = new SpeechInput();
-  mockComplete.mockReset();
-  jest.mocked(showMessageBar).mockClear();
+  jest.useFakeTimers();
+  services = fakeServices();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
+afterEach(() => jest.useRealTimers());
 
 describe('MicrophoneButton in the chat screen', () => {
   it('fills the input with the latest wording while held, replacing typed text, and sends nothing', async () => {
@@ -82,7 +59,7 @@ describe('MicrophoneButton in the chat screen', () => {
 
     await pressIn();
     expect(looksListening()).toBe(true);
-    expect(recogniser.start).toHaveBeenCalledTimes(1);
+    expect(recogniser().start).toHaveBeenCalledTimes(1);
     await speak('How long');
     expect(input()).toHaveProp('value', 'How long');
     await speak('How long should rice soak');
@@ -90,13 +67,13 @@ describe('MicrophoneButton in the chat screen', () => {
 
     await pressOut();
     expect(looksListening()).toBe(false);
-    expect(recogniser.stop).toHaveBeenCalledTimes(1);
+    expect(recogniser().stop).toHaveBeenCalledTimes(1);
     // A final result after the stop still lands in the field.
     await speak('How long should rice soak?');
     expect(input()).toHaveProp('value', 'How long should rice soak?');
     await speak(null);
     expect(input()).toHaveProp('value', '');
-    expect(mockComplete).not.toHaveBeenCalled();
+    expect(services.completion.complete).not.toHaveBeenCalled();
     expect(screen.queryByTestId('user-bubble')).toBeNull();
   });
 
@@ -106,7 +83,7 @@ describe('MicrophoneButton in the chat screen', () => {
   ])(
     'changes nothing on screen with %s, stops at the press end and asks again next time',
     async (_case, setting) => {
-      Object.assign(recogniser, setting);
+      Object.assign(recogniser(), setting);
       await openChat();
       fireEvent.changeText(input(), 'typed and kept');
 
@@ -114,12 +91,12 @@ describe('MicrophoneButton in the chat screen', () => {
         await pressIn();
         expect(looksListening()).toBe(false);
         await pressOut();
-        expect(recogniser.isRecognitionAvailable).toHaveBeenCalledTimes(attempt);
-        expect(recogniser.stop).toHaveBeenCalledTimes(attempt);
+        expect(recogniser().isRecognitionAvailable).toHaveBeenCalledTimes(attempt);
+        expect(recogniser().stop).toHaveBeenCalledTimes(attempt);
       }
-      expect(recogniser.start).not.toHaveBeenCalled();
+      expect(recogniser().start).not.toHaveBeenCalled();
       expect(input()).toHaveProp('value', 'typed and kept');
-      expect(showMessageBar).not.toHaveBeenCalled();
+      expect(shownMessageBar()).toBeNull();
     },
   );
 
@@ -127,8 +104,8 @@ describe('MicrophoneButton in the chat screen', () => {
     await openChat();
     await pressIn();
     await pressIn();
-    expect(recogniser.start).toHaveBeenCalledTimes(1);
-    expect(recogniser.addListener).toHaveBeenCalledTimes(1);
+    expect(recogniser().start).toHaveBeenCalledTimes(1);
+    expect(recogniser().addListener).toHaveBeenCalledTimes(1);
     expect(looksListening()).toBe(true);
   });
 
@@ -141,13 +118,13 @@ describe('MicrophoneButton in the chat screen', () => {
     await openChat();
     await pressIn();
     expect(looksListening()).toBe(true);
-    expect(recogniser.requestPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(recogniser.start).toHaveBeenCalledTimes(2);
+    expect(recogniser().requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(recogniser().start).toHaveBeenCalledTimes(2);
   });
 
   it('does not begin listening when the press ended before the platform answered', async () => {
     let grant!: () => void;
-    recogniser.requestPermissionsAsync.mockImplementationOnce(
+    recogniser().requestPermissionsAsync.mockImplementationOnce(
       () =>
         new Promise((resolve) => {
           grant = () => resolve({ granted: true, status: 'granted', canAskAgain: true, expires: 'never' });
@@ -158,17 +135,17 @@ describe('MicrophoneButton in the chat screen', () => {
     // The permission prompt takes the gesture: the press ends while it is up.
     await pressOut();
     await act(async () => grant());
-    expect(recogniser.start).not.toHaveBeenCalled();
+    expect(recogniser().start).not.toHaveBeenCalled();
     expect(looksListening()).toBe(false);
 
     // The answer is remembered: the next press listens at once.
     await pressIn();
     expect(looksListening()).toBe(true);
-    expect(recogniser.start).toHaveBeenCalledTimes(1);
+    expect(recogniser().start).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the listening look until the press ends when the recogniser fails to start', async () => {
-    recogniser.failing = 'start';
+    recogniser().failing = 'start';
     await openChat();
     await pressIn();
     expect(looksListening()).toBe(true);
@@ -177,16 +154,15 @@ describe('MicrophoneButton in the chat screen', () => {
   });
 
   it('is absent while an answer is awaited, and back with the answer', async () => {
-    let answer!: (text: string) => void;
-    mockComplete.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = services.completion.nextAnswer();
     await openChat();
     fireEvent.changeText(input(), 'How long do I boil pasta?');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(screen.queryByRole('button', { name: 'Hold to talk' })).toBeNull();
 
-    await act(async () => answer('Ten minutes.'));
+    await act(async () => answer.resolve('Ten minutes.'));
     expect(microphone()).toBeTruthy();
-    expect(recogniser.start).not.toHaveBeenCalled();
+    expect(recogniser().start).not.toHaveBeenCalled();
   });
 
   it('stops listening when the chat closes during a press, and no later result reaches it', async () => {
@@ -195,12 +171,12 @@ describe('MicrophoneButton in the chat screen', () => {
     await speak('Half a');
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});
-    expect(screen.getByText('home')).toBeTruthy();
-    expect(recogniser.stop).toHaveBeenCalled();
-    expect(recogniser.listenerCount).toBe(0);
+    expect(screen.getByText('Home stand-in')).toBeTruthy();
+    expect(recogniser().stop).toHaveBeenCalled();
+    expect(recogniser().listenerCount).toBe(0);
 
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await act(async () => recogniser.speakEvenToRemoved('Half a cup'));
+    await act(async () => recogniser().speakEvenToRemoved('Half a cup'));
     expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { runtime } from '../platform/runtime';
+import { useSpeechInput } from '../platform/ServicesProvider';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { Palette } from '../ui/theme/palette';
-import { speechInput, type ResultListener } from './speechInput';
+import type { ResultListener } from './speechInput';
 
 export interface MicrophoneButtonProps {
   /**
@@ -21,6 +24,7 @@ export interface MicrophoneButtonProps {
  * the system; the finger slid out of the press area) into onPressOut.
  */
 export function MicrophoneButton({ onWords, size }: MicrophoneButtonProps) {
+  const speechInput = useSpeechInput();
   const [listening, setListening] = useState(false);
   // The flag as the handlers see it between renders.
   const listeningNow = useRef(false);
@@ -33,9 +37,9 @@ export function MicrophoneButton({ onWords, size }: MicrophoneButtonProps) {
     () => () => {
       // Gone in the middle of a press: no end of it will come.
       held.current = false;
-      if (listeningNow.current) void speechInput().stop();
+      if (listeningNow.current) void speechInput.stop();
     },
-    [],
+    [speechInput],
   );
 
   function changeListening(value: boolean): void {
@@ -47,35 +51,36 @@ export function MicrophoneButton({ onWords, size }: MicrophoneButtonProps) {
     const press = ++pressCount.current;
     held.current = true;
     if (listeningNow.current) return;
-    const ready = await speechInput().initialise();
+    const ready = await speechInput.initialise();
     if (!ready || !held.current || pressCount.current !== press || listeningNow.current) return;
     changeListening(true);
-    void speechInput().listen(onWords);
+    void speechInput.listen(onWords);
   }
 
   async function stop(): Promise<void> {
     held.current = false;
     changeListening(false);
-    await speechInput().stop();
+    await speechInput.stop();
   }
 
   return (
     <View style={{ width: size, height: size }}>
       <Glow running={listening} size={size} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Hold to talk"
+      <IconButton
+        label="Hold to talk"
+        icon={
+          <Icon
+            testID={listening ? 'microphone-listening' : 'microphone-idle'}
+            name={listening ? 'mic' : 'mic-outline'}
+            size={22}
+            colour={Palette.textPrimary}
+          />
+        }
         onPressIn={() => void start()}
         onPressOut={() => void stop()}
-        style={[styles.button, { width: size, height: size, borderRadius: size / 2 }]}
-      >
-        <Ionicons
-          testID={listening ? 'microphone-listening' : 'microphone-idle'}
-          name={listening ? 'mic' : 'mic-outline'}
-          size={22}
-          color={Palette.textPrimary}
-        />
-      </Pressable>
+        size={size}
+        fill={Palette.accent}
+      />
     </View>
   );
 }
@@ -94,7 +99,7 @@ function Glow({ running, size }: { running: boolean; size: number }) {
         duration: pulseFor,
         easing: Easing.out(Easing.quad),
         // Scale and opacity run on the UI thread on phones; the web has no native driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: runtime.nativeAnimationDriver,
       }),
     );
     loop.start();
@@ -121,10 +126,5 @@ function Glow({ running, size }: { running: boolean; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.accent,
-  },
   glow: { ...StyleSheet.absoluteFill, pointerEvents: 'none', backgroundColor: Palette.textPrimary },
 });

@@ -1,12 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
-import { showMessageBar } from '../ui/messageBar';
+import type { ShowMessageBar } from '../ui/messageBar';
 import { Palette } from '../ui/theme/palette';
-import { textToSpeech } from './textToSpeech';
+import type { SpeechOutput } from './textToSpeech';
 
 function ignore(): void {}
 
 /** Puts the answer, as shown (trimmed), on the clipboard; confirms only once it was taken. */
-export async function copyAnswer(text: string): Promise<void> {
+export async function copyAnswer(text: string, showMessageBar: ShowMessageBar): Promise<void> {
   let taken: boolean;
   try {
     taken = await Clipboard.setStringAsync(text.trim());
@@ -21,8 +21,7 @@ export async function copyAnswer(text: string): Promise<void> {
  * Reads the answer as stored, ending any reading in progress first. The engine takes the
  * requests in the order sent, so the stop always comes before the new reading.
  */
-export async function readAloud(text: string): Promise<void> {
-  const speech = textToSpeech();
+export async function readAloud(speech: SpeechOutput, text: string): Promise<void> {
   speech.stop().catch(ignore);
   try {
     await speech.setWaitForCompletion(true);

@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { showMessageBar } from '../ui/messageBar';
+import type { ReactElement } from 'react';
+import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
+import { shownMessageBar, TestProviders } from '../../test-support/renderApp';
 import { Palette } from '../ui/theme/palette';
 import { BotBubble } from './BotBubble';
 import { UserBubble } from './UserBubble';
 
-jest.mock('../ui/messageBar', () => ({ showMessageBar: jest.fn() }));
-
-const mockSpeech = { stop: jest.fn(), setWaitForCompletion: jest.fn(), speak: jest.fn() };
-jest.mock('./textToSpeech', () => ({ textToSpeech: () => mockSpeech }));
-
 const answer = '\n\nGuten Appetit!\n';
 
-/** Renders and lets the icon font finish loading, so its own update lands inside act. */
-async function renderBubble(element: React.ReactElement) {
-  render(element);
+let services: FakeServices;
+const speech = () => services.speechOut;
+
+/** Renders under the providers, as the message list does. */
+async function renderBubble(element: ReactElement) {
+  render(<TestProviders services={services}>{element}</TestProviders>);
   await act(async () => {});
 }
 
@@ -27,12 +27,13 @@ function callOrder(mock: jest.Mock): number {
   return mock.mock.invocationCallOrder[0] ?? Number.NaN;
 }
 
+// The message bar slides on timers; under fake timers its frames stay inside the test's acts.
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.clearAllMocks();
-  mockSpeech.stop.mockResolvedValue(undefined);
-  mockSpeech.setWaitForCompletion.mockResolvedValue(undefined);
-  mockSpeech.speak.mockResolvedValue('started');
+  services = fakeServices();
 });
+afterEach(() => jest.useRealTimers());
 
 describe('BotBubble', () => {
   it('shows the answer trimmed and not selectable', async () => {
@@ -45,7 +46,7 @@ describe('BotBubble', () => {
     await renderBubble(<BotBubble text={answer} />);
     await press('Copy');
     expect(await Clipboard.getStringAsync()).toBe('Guten Appetit!');
-    expect(showMessageBar).toHaveBeenCalledWith('Text copied', Palette.success);
+    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: Palette.success });
   });
 
   it.each([
@@ -56,42 +57,42 @@ describe('BotBubble', () => {
     arrange();
     await renderBubble(<BotBubble text={answer} />);
     await press('Copy');
-    expect(showMessageBar).not.toHaveBeenCalled();
+    expect(shownMessageBar()).toBeNull();
     warn.mockRestore();
   });
 
   it('reads the stored text: stop, then wait for the completion setting, then speak', async () => {
     let accept!: () => void;
-    mockSpeech.setWaitForCompletion.mockReturnValueOnce(new Promise<void>((done) => (accept = done)));
+    speech().setWaitForCompletion.mockReturnValueOnce(new Promise<void>((done) => (accept = done)));
     await renderBubble(<BotBubble text={answer} />);
     await press('Read aloud');
-    expect(mockSpeech.stop).toHaveBeenCalledTimes(1);
-    expect(mockSpeech.setWaitForCompletion).toHaveBeenCalledWith(true);
-    expect(callOrder(mockSpeech.stop)).toBeLessThan(callOrder(mockSpeech.setWaitForCompletion));
+    expect(speech().stop).toHaveBeenCalledTimes(1);
+    expect(speech().setWaitForCompletion).toHaveBeenCalledWith(true);
+    expect(callOrder(speech().stop)).toBeLessThan(callOrder(speech().setWaitForCompletion));
     // Nothing is spoken before the engine has accepted the setting.
-    expect(mockSpeech.speak).not.toHaveBeenCalled();
+    expect(speech().speak).not.toHaveBeenCalled();
 
     await act(async () => accept());
-    expect(mockSpeech.speak).toHaveBeenCalledWith(answer);
+    expect(speech().speak).toHaveBeenCalledWith(answer);
   });
 
   it('starts again from the beginning on a second tap', async () => {
     await renderBubble(<BotBubble text={answer} />);
     await press('Read aloud');
     await press('Read aloud');
-    expect(mockSpeech.stop).toHaveBeenCalledTimes(2);
-    expect(mockSpeech.speak).toHaveBeenCalledTimes(2);
-    expect(mockSpeech.stop.mock.invocationCallOrder[1]).toBeGreaterThan(
-      mockSpeech.speak.mock.invocationCallOrder[0]!,
+    expect(speech().stop).toHaveBeenCalledTimes(2);
+    expect(speech().speak).toHaveBeenCalledTimes(2);
+    expect(speech().stop.mock.invocationCallOrder[1]).toBeGreaterThan(
+      speech().speak.mock.invocationCallOrder[0]!,
     );
   });
 
   it('speaks nothing when the engine refuses the completion setting, and ignores a failing stop', async () => {
-    mockSpeech.stop.mockRejectedValueOnce(new Error('engine busy'));
-    mockSpeech.setWaitForCompletion.mockRejectedValueOnce(new Error('engine gone'));
+    speech().stop.mockRejectedValueOnce(new Error('engine busy'));
+    speech().setWaitForCompletion.mockRejectedValueOnce(new Error('engine gone'));
     await renderBubble(<BotBubble text={answer} />);
     await press('Read aloud');
-    expect(mockSpeech.speak).not.toHaveBeenCalled();
+    expect(speech().speak).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,3 @@
-import { servicesHttp } from '../platform/services';
 import type { ServicesHttp } from '../platform/http';
 import { answerFromBody, completionRequestBody } from './completionRequest';
 
@@ -34,12 +33,4 @@ export function createCompletionClient(http: () => ServicesHttp, log = debugLog)
       return answerFromBody(answer.bytes, log);
     },
   };
-}
-
-let shared: CompletionClient | null = null;
-
-/** The app-wide client; it finds the services at the moment of each call. */
-export function completionClient(): CompletionClient {
-  shared ??= createCompletionClient(servicesHttp);
-  return shared;
 }

@@ -28,49 +28,60 @@ const greetingReplies: Readonly<Record<string, string>> = {
 };
 
 /**
- * One chat screen's conversation: messages newest first, and the one exchange that travels
- * in front of the next question. Changed in place; the screen redraws after each change.
+ * One chat screen's conversation: messages newest first, whether an answer is awaited, and the
+ * one exchange that travels in front of the next question. A value: each operation below
+ * returns the conversation after it and leaves the one it was given as it was.
  */
-export class Conversation {
-  private list: ChatMessage[] = [];
-  lastExchange = '';
-  awaitingReply = false;
-
+export interface Conversation {
   /** Newest first: index 0 is the most recent message. */
-  get messages(): readonly ChatMessage[] {
-    return this.list;
-  }
+  readonly messages: readonly ChatMessage[];
+  readonly lastExchange: string;
+  readonly awaitingReply: boolean;
+}
 
-  addUserMessage(question: string): void {
-    this.prepend({ text: question, type: ChatMessageType.user });
-    this.awaitingReply = true;
-  }
+export const emptyConversation: Conversation = { messages: [], lastExchange: '', awaitingReply: false };
 
-  greetingReply(question: string): string | null {
-    return Object.hasOwn(greetingReplies, question) ? greetingReplies[question]! : null;
-  }
+// A new list each time, so a list view that compares its data by identity sees the change.
+function prepend(conversation: Conversation, message: ChatMessage): readonly ChatMessage[] {
+  return [message, ...conversation.messages];
+}
 
-  addCannedReply(answer: string): void {
-    this.awaitingReply = false;
-    this.prepend({ text: answer, type: ChatMessageType.bot });
-  }
+/** The question exactly as typed, and the wait for its answer. */
+export function addUserMessage(conversation: Conversation, question: string): Conversation {
+  return {
+    ...conversation,
+    messages: prepend(conversation, { text: question, type: ChatMessageType.user }),
+    awaitingReply: true,
+  };
+}
 
-  outgoingText(question: string): string {
-    return this.lastExchange === '' ? question : `${this.lastExchange.trim()}\n\n${question}`;
-  }
+export function greetingReply(question: string): string | null {
+  return Object.hasOwn(greetingReplies, question) ? greetingReplies[question]! : null;
+}
 
-  /** Shown trimmed; `recordExchange` keeps the answer as it came. */
-  addReply(answer: string): void {
-    this.awaitingReply = false;
-    this.prepend({ text: answer.trim(), type: ChatMessageType.bot });
-  }
+/** A greeting's fixed answer; the last exchange stays as it was. */
+export function addCannedReply(conversation: Conversation, answer: string): Conversation {
+  return {
+    ...conversation,
+    messages: prepend(conversation, { text: answer, type: ChatMessageType.bot }),
+    awaitingReply: false,
+  };
+}
 
-  recordExchange(question: string, answer: string): void {
-    this.lastExchange = `${question}\n\n${answer}`;
-  }
+export function outgoingText(conversation: Conversation, question: string): string {
+  const { lastExchange } = conversation;
+  return lastExchange === '' ? question : `${lastExchange.trim()}\n\n${question}`;
+}
 
-  // A new array each time, so a list that compares its data by identity sees the change.
-  private prepend(message: ChatMessage): void {
-    this.list = [message, ...this.list];
-  }
+/** Shown trimmed; `recordExchange` keeps the answer as it came. */
+export function addReply(conversation: Conversation, answer: string): Conversation {
+  return {
+    ...conversation,
+    messages: prepend(conversation, { text: answer.trim(), type: ChatMessageType.bot }),
+    awaitingReply: false,
+  };
+}
+
+export function recordExchange(conversation: Conversation, question: string, answer: string): Conversation {
+  return { ...conversation, lastExchange: `${question}\n\n${answer}` };
 }

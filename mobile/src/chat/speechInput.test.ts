@@ -1,13 +1,7 @@
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
-import type { FakeRecogniser } from './speechInput.fakeRecogniser';
-import { SpeechInput, speechInput } from './speechInput';
+import { FakeRecogniser } from '../../test-support/fakeRecogniser';
+import { SpeechInput } from './speechInput';
 
-jest.mock('expo-speech-recognition', () => {
-  const { FakeRecogniser } = jest.requireActual('./speechInput.fakeRecogniser');
-  return { ExpoSpeechRecognitionModule: new FakeRecogniser() };
-});
-
-const recogniser = ExpoSpeechRecognitionModule as unknown as FakeRecogniser;
+const recogniser = new FakeRecogniser();
 
 beforeEach(() => {
   recogniser.reset();
@@ -15,10 +9,6 @@ beforeEach(() => {
 });
 
 describe('SpeechInput.initialise', () => {
-  it('is one speech input for the whole process', () => {
-    expect(speechInput()).toBe(speechInput());
-  });
-
   it('answers true only with a recogniser and the permission, asking only when there is one', async () => {
     const cases = [
       { available: true, granted: true, answer: true, asked: true },
@@ -28,7 +18,7 @@ describe('SpeechInput.initialise', () => {
     for (const { available, granted, answer, asked } of cases) {
       recogniser.reset();
       Object.assign(recogniser, { available, granted });
-      await expect(new SpeechInput().initialise()).resolves.toBe(answer);
+      await expect(new SpeechInput(recogniser).initialise()).resolves.toBe(answer);
       expect(recogniser.requestPermissionsAsync).toHaveBeenCalledTimes(asked ? 1 : 0);
     }
   });
@@ -36,12 +26,12 @@ describe('SpeechInput.initialise', () => {
   it('answers false for a failing platform, without rejecting', async () => {
     for (const failing of ['availability', 'permission'] as const) {
       recogniser.failing = failing;
-      await expect(new SpeechInput().initialise()).resolves.toBe(false);
+      await expect(new SpeechInput(recogniser).initialise()).resolves.toBe(false);
     }
   });
 
   it('remembers a true answer without asking again, and asks again after a false one', async () => {
-    const input = new SpeechInput();
+    const input = new SpeechInput(recogniser);
     recogniser.granted = false;
     await expect(input.initialise()).resolves.toBe(false);
     recogniser.granted = true;
@@ -58,14 +48,14 @@ describe('SpeechInput.initialise', () => {
 
 describe('SpeechInput.listen', () => {
   it('starts with interim results and no language of its own', async () => {
-    await new SpeechInput().listen(() => {});
+    await new SpeechInput(recogniser).listen(() => {});
     expect(recogniser.start).toHaveBeenCalledTimes(1);
     expect(recogniser.start.mock.lastCall?.[0]).toEqual({ interimResults: true });
   });
 
   it('hands every result on as its words, empty when the result has none', async () => {
     const heard: string[] = [];
-    await new SpeechInput().listen((words) => heard.push(words));
+    await new SpeechInput(recogniser).listen((words) => heard.push(words));
     recogniser.speak('How long');
     recogniser.speak('How long should rice soak', true);
     recogniser.speak(null);
@@ -73,7 +63,7 @@ describe('SpeechInput.listen', () => {
   });
 
   it('keeps the listener after stop, so a late final result still arrives', async () => {
-    const input = new SpeechInput();
+    const input = new SpeechInput(recogniser);
     const heard: string[] = [];
     await input.listen((words) => heard.push(words));
     await input.stop();
@@ -83,7 +73,7 @@ describe('SpeechInput.listen', () => {
   });
 
   it('replaces the previous listener, which hears nothing more even where the platform still calls it', async () => {
-    const input = new SpeechInput();
+    const input = new SpeechInput(recogniser);
     const first: string[] = [];
     const second: string[] = [];
     await input.listen((words) => first.push(words));
@@ -96,13 +86,13 @@ describe('SpeechInput.listen', () => {
 
   it('does not reject when the recogniser refuses to start', async () => {
     recogniser.failing = 'start';
-    await expect(new SpeechInput().listen(() => {})).resolves.toBeUndefined();
+    await expect(new SpeechInput(recogniser).listen(() => {})).resolves.toBeUndefined();
   });
 });
 
 describe('SpeechInput.release', () => {
   it("stops its owner's listening and silences its listener", async () => {
-    const input = new SpeechInput();
+    const input = new SpeechInput(recogniser);
     const heard: string[] = [];
     const onResult = (words: string) => heard.push(words);
     await input.listen(onResult);
@@ -114,7 +104,7 @@ describe('SpeechInput.release', () => {
   });
 
   it("leaves another owner's listening alone", async () => {
-    const input = new SpeechInput();
+    const input = new SpeechInput(recogniser);
     const heard: string[] = [];
     await input.listen((words) => heard.push(words));
     await input.release(() => {});

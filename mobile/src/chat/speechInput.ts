@@ -5,7 +5,7 @@ import {
 } from 'expo-speech-recognition';
 
 /** The members of the recognition module this uses. */
-interface Recogniser {
+export interface Recogniser {
   isRecognitionAvailable(): boolean;
   requestPermissionsAsync(): Promise<{ granted: boolean }>;
   start(options: ExpoSpeechRecognitionOptions): void;
@@ -18,7 +18,7 @@ interface Recogniser {
 
 // The module's web declaration types it as its class; at run time it is an instance on every
 // platform.
-const recogniser = ExpoSpeechRecognitionModule as unknown as Recogniser;
+const platformRecogniser = ExpoSpeechRecognitionModule as unknown as Recogniser;
 
 /** Receives the recognised words of each result, '' when the recogniser offers no wording. */
 export type ResultListener = (words: string) => void;
@@ -30,11 +30,13 @@ interface Registration {
 
 /**
  * The app's access to the platform's speech recognition (the browser's SpeechRecognition on
- * the web). One instance serves every chat screen; see `speechInput()`.
+ * the web). The services hold one instance, which serves every chat screen.
  */
 export class SpeechInput {
   private ready = false;
   private registration: Registration | null = null;
+
+  constructor(private readonly recogniser: Recogniser = platformRecogniser) {}
 
   /**
    * True when a recogniser exists and the user allows its use. Once true, it stays true for
@@ -44,8 +46,8 @@ export class SpeechInput {
     if (this.ready) return true;
     try {
       // Without a recogniser there is nothing to ask permission for.
-      if (!recogniser.isRecognitionAvailable()) return false;
-      const permission = await recogniser.requestPermissionsAsync();
+      if (!this.recogniser.isRecognitionAvailable()) return false;
+      const permission = await this.recogniser.requestPermissionsAsync();
       this.ready = permission.granted;
     } catch (error) {
       console.warn('voice: initialisation failed', error);
@@ -62,7 +64,7 @@ export class SpeechInput {
     this.register(onResult);
     try {
       // Every option but interim results at the recogniser's default, the language included.
-      recogniser.start({ interimResults: true });
+      this.recogniser.start({ interimResults: true });
     } catch (error) {
       console.warn('voice: listening failed to start', error);
     }
@@ -71,7 +73,7 @@ export class SpeechInput {
   /** Ends listening; a result still on its way goes to the registered listener. Never rejects. */
   async stop(): Promise<void> {
     try {
-      recogniser.stop();
+      this.recogniser.stop();
     } catch (error) {
       console.warn('voice: stop failed', error);
     }
@@ -90,7 +92,7 @@ export class SpeechInput {
 
   private register(onResult: ResultListener): void {
     this.unregister();
-    const subscription = recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
+    const subscription = this.recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
       // The web module keeps delivering to a removed listener until its recogniser is
       // replaced: only the registered one may hear.
       if (this.registration !== registration) return;
@@ -104,12 +106,4 @@ export class SpeechInput {
     this.registration?.remove();
     this.registration = null;
   }
-}
-
-let instance: SpeechInput | undefined;
-
-/** The one speech input of the process, made by the first request. */
-export function speechInput(): SpeechInput {
-  instance ??= new SpeechInput();
-  return instance;
 }

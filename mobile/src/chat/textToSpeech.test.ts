@@ -1,5 +1,5 @@
 import * as Speech from 'expo-speech';
-import { TextToSpeech, textToSpeech } from './textToSpeech';
+import { TextToSpeech } from './textToSpeech';
 
 jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => {}) }));
 
@@ -14,10 +14,6 @@ function lastOptions(): Speech.SpeechOptions {
 beforeEach(() => speak.mockReset());
 
 describe('TextToSpeech', () => {
-  it('is one engine for the whole process', () => {
-    expect(textToSpeech()).toBe(textToSpeech());
-  });
-
   it('hands the kept language and pitch to every reading', async () => {
     const engine = new TextToSpeech();
     void engine.setLanguage('en-US');

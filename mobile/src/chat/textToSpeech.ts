@@ -3,11 +3,23 @@ import * as Speech from 'expo-speech';
 /** How a reading ended; 'started' when completion is not awaited. */
 export type SpeechOutcome = 'started' | 'done' | 'stopped' | 'failed';
 
+/** The speech-synthesis engine as the app uses it: one engine, made at start-up. */
+export interface SpeechOutput {
+  setLanguage(language: string): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** With true, `speak` settles when the reading ends instead of when it starts. */
+  setWaitForCompletion(flag: boolean): Promise<void>;
+  /** Starts reading the text; never rejects, the outcome tells how it went. */
+  speak(text: string): Promise<SpeechOutcome>;
+  /** Ends any reading in progress. */
+  stop(): Promise<void>;
+}
+
 /**
  * The app's speech-synthesis engine. The platform engine takes language and pitch with each
  * utterance, so this keeps them and hands them to every reading.
  */
-export class TextToSpeech {
+export class TextToSpeech implements SpeechOutput {
   private language: string | undefined;
   private pitch: number | undefined;
   private waitForCompletion = false;
@@ -57,12 +69,4 @@ export class TextToSpeech {
       console.warn('speech: stop failed', error);
     }
   }
-}
-
-let instance: TextToSpeech | undefined;
-
-/** The one engine of the process, made by the first request. */
-export function textToSpeech(): TextToSpeech {
-  instance ??= new TextToSpeech();
-  return instance;
 }

@@ -1,41 +1,36 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { Keyboard } from 'react-native';
-import { openOnTop } from '../app/navigation';
-import { scopeEntry, StateScope } from '../app/stateScope';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Keyboard, Text } from 'react-native';
+import { FakeDocumentStore, FakeIdentity } from '../../test-support/fakeServices';
+import { renderApp, standIn, type AppOptions } from '../../test-support/renderApp';
+import type { RootStackParamList } from '../app/navigation';
+import { scopeEntry } from '../app/stateScope';
 import { UserDataState } from '../accounts/UserDataState';
-import { FakeDocumentStore, FakeIdentity } from '../accounts/testFakes';
 import { expertCatalogue } from './catalogue';
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('../app/navigation', () => ({ openOnTop: jest.fn(), replaceEverything: jest.fn() }));
-
-function homeScreenTree() {
-  const identity = new FakeIdentity();
-  const documents = new FakeDocumentStore();
-  const userData = new UserDataState({ identity, documents });
-  const refresh = jest.spyOn(userData, 'refresh').mockImplementation(() => {});
-  const entries = [scopeEntry(UserDataState, () => userData)];
-  const tree = (
-    <StateScope entries={entries}>
-      <HomeScreen />
-    </StateScope>
-  );
-  return { tree, refresh };
+/** The chat as it is opened: its title, instruction and prompts. */
+function ChatStandIn({ route }: { route: { params: RootStackParamList['Chat'] } }) {
+  const { title, systemPrompt, samplePrompts } = route.params;
+  return <Text>{JSON.stringify({ title, systemPrompt, samplePrompts })}</Text>;
 }
 
-/** Renders and lets the icon font finish loading, so the icon's own update lands inside act. */
-async function renderHome(tree: ReactElement) {
-  const view = render(tree);
-  await act(async () => {});
-  return view;
+/** A home screen over user data whose refresh is only counted. */
+function renderHome(screens: AppOptions['screens'] = { Chat: ChatStandIn, Settings: standIn('Settings') }) {
+  const userData = new UserDataState({ identity: new FakeIdentity(), documents: new FakeDocumentStore() });
+  const refresh = jest.spyOn(userData, 'refresh').mockImplementation(() => {});
+  const app = renderApp({
+    screens: { Home: HomeScreen, ...screens },
+    open: [{ name: 'Home' }],
+    state: [scopeEntry(UserDataState, () => userData)],
+  });
+  return { ...app, refresh };
 }
 
 beforeEach(() => jest.clearAllMocks());
 
 describe('HomeScreen', () => {
-  it('shows the bar and one button per expert, in catalogue order', async () => {
-    await renderHome(homeScreenTree().tree);
+  it('shows the bar and one button per expert, in catalogue order', () => {
+    renderHome();
     expect(screen.getByText('VELMORA')).toBeTruthy();
     const cards = screen
       .getAllByRole('button')
@@ -47,38 +42,52 @@ describe('HomeScreen', () => {
     expect(screen.getByText(String.fromCodePoint(0xf550))).toBeTruthy();
   });
 
-  it('starts one refresh per new home screen, not again on re-render', async () => {
-    const first = homeScreenTree();
-    const view = await renderHome(first.tree);
+  it('starts one refresh per new home screen, not again on re-render or on coming back', async () => {
+    const first = renderHome();
     expect(first.refresh).toHaveBeenCalledTimes(1);
-    view.rerender(first.tree);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await act(async () => {});
+    act(() => first.navigation.goBack());
+    await act(async () => {});
+    expect(first.routes()).toEqual(['Home']);
     expect(first.refresh).toHaveBeenCalledTimes(1);
-    view.unmount();
+    first.view.unmount();
 
-    const second = homeScreenTree();
-    await renderHome(second.tree);
+    const second = renderHome();
     expect(second.refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the chat of the tapped expert with its prompts, instruction and title', async () => {
-    await renderHome(homeScreenTree().tree);
+  it('opens the chat of the tapped expert on top, with its prompts, instruction and title', async () => {
+    const { routes } = renderHome();
     fireEvent.press(screen.getByRole('button', { name: 'Chat with AI' }));
+    await act(async () => {});
     const chat = expertCatalogue[0]!;
-    expect(openOnTop).toHaveBeenCalledWith('Chat', {
-      samplePrompts: chat.samplePrompts,
-      systemPrompt: '',
-      title: 'Chat with AI',
-    });
+    expect(routes()).toEqual(['Home', 'Chat']);
+    expect(
+      screen.getByText(
+        JSON.stringify({ title: 'Chat with AI', systemPrompt: '', samplePrompts: chat.samplePrompts }),
+      ),
+    ).toBeTruthy();
   });
 
   it('closes the keyboard and opens the settings from the settings button', async () => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    await renderHome(homeScreenTree().tree);
+    const { routes } = renderHome();
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(dismiss).toHaveBeenCalled();
-    expect(openOnTop).toHaveBeenCalledWith('Settings');
-    expect(dismiss.mock.invocationCallOrder[0]).toBeLessThan(
-      (openOnTop as jest.Mock).mock.invocationCallOrder[0]!,
-    );
+    await act(async () => {});
+    expect(routes()).toEqual(['Home', 'Settings']);
+    expect(screen.getByText('Settings stand-in')).toBeTruthy();
+  });
+
+  it('leaves taps on screens that are not registered yet alone, without a warning', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const { routes } = renderHome({});
+    fireEvent.press(screen.getByRole('button', { name: 'Traveler' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await act(async () => {});
+    expect(routes()).toEqual(['Home']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

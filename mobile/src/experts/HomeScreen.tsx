@@ -1,8 +1,9 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLayoutEffect, useRef } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { openOnTop } from '../app/navigation';
+import { useScreenStack } from '../app/navigation';
+import { IconButton } from '../ui/IconButton';
 import { Palette } from '../ui/theme/palette';
 import { gapW2 } from '../ui/theme/spacers';
 import { useReadOnce } from '../app/stateScope';
@@ -14,24 +15,25 @@ import { ExpertCard } from './ExpertCard';
 // U+F550 of the solid set of Font Awesome 5 Free.
 const settingsGlyph = 'stream';
 
-function openChat(expert: Expert): void {
-  openOnTop('Chat', {
-    samplePrompts: expert.samplePrompts,
-    systemPrompt: expert.systemPrompt,
-    title: expert.title,
-  });
-}
-
-function openSettings(): void {
-  Keyboard.dismiss();
-  openOnTop('Settings');
-}
-
 /** The signed-in user's landing screen: the experts, and the way to the settings. */
 export function HomeScreen() {
   const userData = useReadOnce(UserDataState);
+  const stack = useScreenStack();
   const insets = useSafeAreaInsets();
   const refreshStarted = useRef(false);
+
+  function openChat(expert: Expert): void {
+    stack.openOnTop('Chat', {
+      samplePrompts: expert.samplePrompts,
+      systemPrompt: expert.systemPrompt,
+      title: expert.title,
+    });
+  }
+
+  function openSettings(): void {
+    Keyboard.dismiss();
+    stack.openOnTop('Settings');
+  }
 
   // Once per new home screen, before its first frame; remounting effects must not repeat it.
   useLayoutEffect(() => {
@@ -44,15 +46,13 @@ export function HomeScreen() {
     <View style={styles.page}>
       <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
         <Text style={[boldStyle(Palette.textPrimary, 16), styles.title]}>VELMORA</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Settings"
+        <IconButton
+          label="Settings"
           testID="home-settings"
+          icon={<FontAwesome5 name={settingsGlyph} solid size={24} color={Palette.textPrimary} />}
           onPress={openSettings}
-          style={styles.iconButton}
-        >
-          <FontAwesome5 name={settingsGlyph} solid size={24} color={Palette.textPrimary} />
-        </Pressable>
+          size={48}
+        />
         {gapW2()}
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
@@ -81,6 +81,5 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   title: { flex: 1 },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
 });

@@ -8,10 +8,10 @@ export class NetworkError extends Error {
   }
 }
 
-/** Start-up of the hosted services went wrong; `code` is 'duplicate-app' or 'no-app'. */
+/** Start-up of the hosted services went wrong: 'duplicate-app', another default app exists. */
 export class ServicesError extends Error {
   constructor(
-    readonly code: 'duplicate-app' | 'no-app',
+    readonly code: 'duplicate-app',
     message: string,
   ) {
     super(message);

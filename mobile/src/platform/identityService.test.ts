@@ -2,12 +2,12 @@
  * @jest-environment ./test-support/nodeHttpEnvironment.ts
  */
 import { startServicesServer, type ServicesServer } from '../../test-support/servicesServer';
-import type * as Errors from './errors';
-import type * as Services from './services';
+import { NetworkError } from './errors';
+import { createServicesCore } from './services';
 import type { ServiceSettings } from './settings';
-import type * as Types from './types';
+import { IdentityError, type GoogleCredential, type IdentityService } from './types';
 
-// The phone's keychain, shared by every module instance so that a restart can find the session.
+// The phone's keychain, shared by every app start so that a restart can find the session.
 const mockKeychain = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (key: string) => mockKeychain.get(key) ?? null,
@@ -32,21 +32,10 @@ function settingsFor(servicesUrl: string): ServiceSettings {
   return { servicesUrl, googleWebClientId: null, googleIosClientId: null, googleAndroidClientId: null };
 }
 
-/** One app start's modules: its services and the error classes they throw. */
-type App = typeof Services & Pick<typeof Types, 'IdentityError'> & Pick<typeof Errors, 'NetworkError'>;
-
-/** The services as a fresh app start finds them: new module instances, the same keychain. */
-async function startApp(servicesUrl = server.url): Promise<App> {
-  let app: App | undefined;
-  jest.isolateModules(() => {
-    app = {
-      ...jest.requireActual<typeof Services>('./services'),
-      IdentityError: jest.requireActual<typeof Types>('./types').IdentityError,
-      NetworkError: jest.requireActual<typeof Errors>('./errors').NetworkError,
-    };
-  });
-  await app!.initializeServices(settingsFor(servicesUrl));
-  return app!;
+/** One app start: a new services core over the same keychain. */
+async function startApp(servicesUrl = server.url): Promise<{ identityService(): IdentityService }> {
+  const app = await createServicesCore().initialize(settingsFor(servicesUrl));
+  return { identityService: () => app.identity };
 }
 
 function keptToken(): string {
@@ -119,7 +108,7 @@ describe('accounts', () => {
     const [operation, address, secret] = call(email);
     const error = await failureOf(app.identityService()[operation](address, secret));
 
-    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ code });
     expect(app.identityService().currentUser).toBeNull();
   });
@@ -131,7 +120,7 @@ describe('accounts', () => {
         .identityService()
         .signInWithCredential({ providerId: 'google.com', idToken: 'x.y.z', accessToken: 'a' }),
     );
-    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ code: 'operation-not-allowed' });
   });
 
@@ -143,7 +132,7 @@ describe('accounts', () => {
     await expect(app.identityService().sendPasswordResetMail(email)).resolves.toBeUndefined();
     await expect(app.identityService().sendPasswordResetMail(newAddress())).resolves.toBeUndefined();
     const error = await failureOf(app.identityService().sendPasswordResetMail('no-at-sign'));
-    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ code: 'invalid-email' });
   });
 });
@@ -209,8 +198,8 @@ test('an unreachable server is a NetworkError, not an IdentityError', async () =
   ];
   for (const call of calls) {
     const error = await failureOf(call());
-    expect(error).toBeInstanceOf(app.NetworkError);
-    expect(error).not.toBeInstanceOf(app.IdentityError);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(error).not.toBeInstanceOf(IdentityError);
   }
 });
 
@@ -223,7 +212,7 @@ describe('Google sign-in against a server that trusts a test issuer', () => {
 
   const googleApp = () => startApp(google.url);
 
-  const credential = async (claims: { sub: string; email: string }): Promise<Types.GoogleCredential> => ({
+  const credential = async (claims: { sub: string; email: string }): Promise<GoogleCredential> => ({
     providerId: 'google.com' as const,
     idToken: await google.googleIdToken(claims),
     accessToken: 'google-access-token',
@@ -247,7 +236,7 @@ describe('Google sign-in against a server that trusts a test issuer', () => {
   ])('%s is refused with IdentityError(%p)', async (situation, code) => {
     const email = newAddress();
     const app = await googleApp();
-    let signIn: Types.GoogleCredential;
+    let signIn: GoogleCredential;
     if (situation.startsWith('an address')) {
       await app.identityService().createAccount(email, password);
       signIn = await credential({ sub: `g-${email}`, email });
@@ -256,7 +245,7 @@ describe('Google sign-in against a server that trusts a test issuer', () => {
     }
 
     const error = await failureOf(app.identityService().signInWithCredential(signIn));
-    expect(error).toBeInstanceOf(app.IdentityError);
+    expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ code });
   });
 });

@@ -10,7 +10,7 @@ import type { DocumentStore, GoogleAccountSignIn, IdentityService } from './type
 export { ServicesError } from './errors';
 export type { ServiceSettings } from './settings';
 
-/** The app's hosted services, made once per process by `initializeServices`. */
+/** The app's hosted services: the default app of a `ServicesCore`. */
 export interface ServicesApp {
   readonly settings: ServiceSettings;
   readonly identity: IdentityService;
@@ -21,8 +21,16 @@ export interface ServicesApp {
   newGoogleAccountSignIn(): GoogleAccountSignIn;
 }
 
-let started: { settings: ServiceSettings; app: Promise<ServicesApp> } | null = null;
-let ready: ServicesApp | null = null;
+/** The hosted services' core, made once at start-up; it holds the one default app. */
+export interface ServicesCore {
+  /**
+   * Makes the default app, restoring the kept session so that `currentUser` is known before the
+   * first screen routes. Later calls return the same app: without settings they adopt it, with
+   * other settings they fail with ServicesError('duplicate-app'). Without settings and without
+   * an app, the build's deployment settings are used.
+   */
+  initialize(settings?: ServiceSettings): Promise<ServicesApp>;
+}
 
 function sameSettings(a: ServiceSettings, b: ServiceSettings): boolean {
   return (
@@ -48,56 +56,26 @@ async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp
   };
 }
 
-/**
- * Makes the default app, restoring the kept session so that `currentUser` is known before the
- * first screen routes. Later calls return the same app: without settings they adopt it, with
- * other settings they fail with ServicesError('duplicate-app'). Without settings and without
- * an app, the build's deployment settings are used.
- */
-export function initializeServices(settings?: ServiceSettings): Promise<ServicesApp> {
-  if (started !== null) {
-    if (settings !== undefined && !sameSettings(settings, started.settings)) {
-      return Promise.reject(
-        new ServicesError('duplicate-app', 'The default app already exists with other settings'),
-      );
-    }
-    return started.app;
-  }
-  const chosen = settings ?? deploymentSettings;
-  const app = createServicesApp(chosen).then(
-    (made) => {
-      ready = made;
-      return made;
+export function createServicesCore(): ServicesCore {
+  let started: { settings: ServiceSettings; app: Promise<ServicesApp> } | null = null;
+  return {
+    initialize(settings) {
+      if (started !== null) {
+        if (settings !== undefined && !sameSettings(settings, started.settings)) {
+          return Promise.reject(
+            new ServicesError('duplicate-app', 'The default app already exists with other settings'),
+          );
+        }
+        return started.app;
+      }
+      const chosen = settings ?? deploymentSettings;
+      const app = createServicesApp(chosen).catch((error: unknown) => {
+        // A failed start leaves no app behind, so a later call can try again.
+        started = null;
+        throw error;
+      });
+      started = { settings: chosen, app };
+      return app;
     },
-    (error: unknown) => {
-      // A failed start leaves no app behind, so a later call can try again.
-      started = null;
-      throw error;
-    },
-  );
-  started = { settings: chosen, app };
-  return app;
-}
-
-function readyApp(): ServicesApp {
-  if (ready === null) {
-    throw new ServicesError('no-app', 'The services are not ready: await initializeServices() first');
-  }
-  return ready;
-}
-
-export function identityService(): IdentityService {
-  return readyApp().identity;
-}
-
-export function documentStore(): DocumentStore {
-  return readyApp().documents;
-}
-
-export function servicesHttp(): ServicesHttp {
-  return readyApp().http;
-}
-
-export function newGoogleAccountSignIn(): GoogleAccountSignIn {
-  return readyApp().newGoogleAccountSignIn();
+  };
 }

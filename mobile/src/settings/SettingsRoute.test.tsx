@@ -1,13 +1,9 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
+import { fakeServices } from '../../test-support/fakeServices';
 import { AppRoot } from '../app/AppRoot';
-import { navigationRef } from '../app/navigation';
-import type { FakeIdentity } from '../accounts/testFakes';
-import { identityService } from '../platform/services';
-
-jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule());
-
-const identity = identityService() as FakeIdentity;
+import type { RootStackParamList } from '../app/navigation';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -16,20 +12,23 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test("the home screen's settings button opens the settings on top, and sign-out leaves only sign-in", async () => {
-  identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
+  const services = fakeServices();
+  services.identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const routes = () => navigation.getRootState()?.routes.map((route) => route.name);
   const dismiss = jest.spyOn(Keyboard, 'dismiss');
-  render(<AppRoot />);
+  render(<AppRoot services={services} navigationRef={navigation} />);
   await act(async () => jest.advanceTimersByTime(3100));
 
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   await act(async () => {});
   expect(dismiss).toHaveBeenCalled();
   expect(screen.getByText('CUSTOMER SERVICE')).toBeTruthy();
-  expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'Settings']);
+  expect(routes()).toEqual(['Home', 'Settings']);
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   fireEvent.press(screen.getByRole('button', { name: 'Signout' }));
   await act(async () => {});
-  expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Auth']);
+  expect(routes()).toEqual(['Auth']);
   expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
 });

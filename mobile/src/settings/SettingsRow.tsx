@@ -1,13 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { alongReading } from '../ui/BackBar';
+import { Icon, type IconName } from '../ui/Icon';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { TapSurface } from '../ui/TapSurface';
 import { gapW10 } from '../ui/theme/spacers';
 import { semiboldStyle } from '../ui/theme/textStyles';
 
-export type SettingsIcon = ComponentProps<typeof Ionicons>['name'];
+export type SettingsIcon = IconName;
 
 export interface SettingsRowProps {
   title: string;
@@ -19,11 +17,11 @@ export interface SettingsRowProps {
 export function SettingsRow({ title, icon, action }: SettingsRowProps) {
   return (
     <TapSurface label={title} onPress={action} style={styles.row}>
-      <Ionicons name={icon} size={20} color={Palette.lightGrey} />
+      <Icon name={icon} size={20} colour={Palette.lightGrey} />
       {gapW10()}
       <Text style={semiboldStyle(Palette.textPrimary, 16)}>{title}</Text>
       <View style={styles.space} />
-      <Ionicons name="arrow-forward" size={14} color={Palette.textPrimary} style={alongReading} />
+      <Icon name="arrow-forward" size={14} colour={Palette.textPrimary} mirrored />
     </TapSurface>
   );
 }

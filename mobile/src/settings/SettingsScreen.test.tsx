@@ -1,39 +1,21 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
-import { Linking, Share, Text } from 'react-native';
-import { navigationRef, openOnTop, type RootStackParamList } from '../app/navigation';
-import { scopeEntry, StateScope } from '../app/stateScope';
-import { deferred, FakeDocumentStore, settle, type FakeIdentity } from '../accounts/testFakes';
+import { Linking, Share } from 'react-native';
+import { fakeServices, type FakeDocumentStore, type FakeServices } from '../../test-support/fakeServices';
+import { deferred, settle } from '../../test-support/promises';
+import { renderApp, standIn } from '../../test-support/renderApp';
+import { scopeEntry } from '../app/stateScope';
 import { userRecordRef } from '../accounts/userRecord';
 import { UserDataState } from '../accounts/UserDataState';
-import { identityService } from '../platform/services';
 import { IdentityError } from '../platform/types';
 import { SettingsScreen } from './SettingsScreen';
 import { shareText } from './supportLinks';
 
-jest.mock('../platform/services', () => {
-  const fakes = jest.requireActual('../accounts/testFakes');
-  const identity = new fakes.FakeIdentity();
-  return { identityService: () => identity };
-});
-
-const identity = identityService() as FakeIdentity;
-const Stack = createNativeStackNavigator<RootStackParamList>();
-function HomeStandIn() {
-  return <Text>home screen</Text>;
-}
-
-function AuthStandIn() {
-  return <Text>sign-in screen</Text>;
-}
-
 const user = { uid: 'user-1', email: 'ann@example.com', creationTime: new Date(0) };
 
-function openRoutes(): string[] {
-  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
-}
+let services: FakeServices;
+let routes: () => string[];
+const identity = () => services.identity;
 
 /** User data as loaded by a refresh from the user's record. */
 async function loadedUserData(documents: FakeDocumentStore, userData: UserDataState, email: string | null) {
@@ -44,24 +26,18 @@ async function loadedUserData(documents: FakeDocumentStore, userData: UserDataSt
 
 /** Home at the bottom, settings opened on top of it, as from the home screen's button. */
 async function renderSettings(email: string | null = user.email) {
-  identity.currentUser = user;
-  const documents = new FakeDocumentStore();
-  const userData = new UserDataState({ identity, documents });
+  const { documents } = services;
+  identity().currentUser = user;
+  const userData = new UserDataState({ identity: identity(), documents });
   await loadedUserData(documents, userData, email);
-  render(
-    <StateScope entries={[scopeEntry(UserDataState, () => userData)]}>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={HomeStandIn} />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-          <Stack.Screen name="Auth" component={AuthStandIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </StateScope>,
-  );
-  await act(async () => {});
-  act(() => openOnTop('Settings'));
-  // The version is read and the icon font settles.
+  const app = renderApp({
+    screens: { Home: standIn('Home'), Settings: SettingsScreen, Auth: standIn('Auth') },
+    open: [{ name: 'Home' }, { name: 'Settings' }],
+    services,
+    state: [scopeEntry(UserDataState, () => userData)],
+  });
+  routes = app.routes;
+  // The version is read.
   await act(async () => {});
   return { documents, userData };
 }
@@ -69,7 +45,10 @@ async function renderSettings(email: string | null = user.email) {
 const button = (name: string) => screen.getByRole('button', { name });
 const dialogTitle = 'Sign out of your account?';
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  services = fakeServices();
+});
 afterEach(() => jest.restoreAllMocks());
 
 describe('SettingsScreen', () => {
@@ -137,8 +116,8 @@ describe('SettingsScreen', () => {
     await renderSettings();
     fireEvent.press(button('Back'));
     await act(async () => {});
-    expect(openRoutes()).toEqual(['Home']);
-    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(routes()).toEqual(['Home']);
+    expect(screen.getByText('Home stand-in')).toBeTruthy();
   });
 });
 
@@ -161,35 +140,35 @@ describe('the sign-out dialog', () => {
     await openDialog();
     close();
     expect(screen.queryByText(dialogTitle)).toBeNull();
-    expect(identity.signOut).not.toHaveBeenCalled();
-    expect(openRoutes()).toEqual(['Home', 'Settings']);
+    expect(identity().signOut).not.toHaveBeenCalled();
+    expect(routes()).toEqual(['Home', 'Settings']);
   });
 
   it('signs out and then leaves the sign-in screen as the only one', async () => {
     const done = deferred();
-    identity.signOut.mockImplementationOnce(() => done.promise);
+    identity().signOut.mockImplementationOnce(() => done.promise);
     await openDialog();
     fireEvent.press(button('Signout'));
     // Nothing moves until the identity service has answered.
-    expect(openRoutes()).toEqual(['Home', 'Settings']);
+    expect(routes()).toEqual(['Home', 'Settings']);
     await act(async () => done.resolve());
-    expect(identity.signOut).toHaveBeenCalledTimes(1);
-    expect(openRoutes()).toEqual(['Auth']);
-    expect(screen.getByText('sign-in screen')).toBeTruthy();
+    expect(identity().signOut).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual(['Auth']);
+    expect(screen.getByText('Auth stand-in')).toBeTruthy();
     expect(screen.queryByText(dialogTitle)).toBeNull();
   });
 
   it('stays open, and nothing else happens, when sign-out fails', async () => {
-    identity.signOut.mockRejectedValueOnce(new IdentityError('network-request-failed'));
+    identity().signOut.mockRejectedValueOnce(new IdentityError('network-request-failed'));
     await openDialog();
     fireEvent.press(button('Signout'));
     await act(async () => {});
     expect(screen.getByText(dialogTitle)).toBeTruthy();
-    expect(openRoutes()).toEqual(['Home', 'Settings']);
+    expect(routes()).toEqual(['Home', 'Settings']);
     // The user can try again.
     fireEvent.press(button('Signout'));
     await act(async () => {});
-    expect(identity.signOut).toHaveBeenCalledTimes(2);
-    expect(openRoutes()).toEqual(['Auth']);
+    expect(identity().signOut).toHaveBeenCalledTimes(2);
+    expect(routes()).toEqual(['Auth']);
   });
 });

@@ -1,10 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { BackBar } from '../ui/BackBar';
+import { Icon } from '../ui/Icon';
+import { IconButton } from '../ui/IconButton';
 import { Palette } from '../ui/theme/palette';
 import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../ui/theme/spacers';
 import { useReadOnce } from '../app/stateScope';
@@ -55,7 +56,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
         <View style={styles.column}>
           <View style={styles.card}>
             <View style={styles.avatar}>
-              <Ionicons name="person-outline" size={18} color={Palette.lightGrey} />
+              <Icon name="person-outline" size={18} colour={Palette.lightGrey} />
             </View>
             {gapW10()}
             <Text
@@ -67,16 +68,12 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
               {email}
             </Text>
             {gapW10()}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Logout"
+            <IconButton
+              label="Logout"
+              icon={<Icon name="log-out-outline" size={16} colour={Palette.background} />}
+              caption={<Text style={mediumStyle(Palette.background, 12)}>Logout</Text>}
               onPress={() => setSignOutVisible(true)}
-              style={styles.signOut}
-            >
-              <Ionicons name="log-out-outline" size={16} color={Palette.background} />
-              {gapH2()}
-              <Text style={mediumStyle(Palette.background, 12)}>Logout</Text>
-            </Pressable>
+            />
           </View>
           {gapH20()}
           <Text style={boldStyle(Palette.paleGrey, 12)}>CUSTOMER SERVICE</Text>
@@ -127,7 +124,6 @@ const styles = StyleSheet.create({
   },
   // minWidth 0 lets a long address shrink instead of pushing the sign-out control off the card.
   email: { flex: 1, minWidth: 0 },
-  signOut: { alignItems: 'center' },
   space: { flex: 1 },
   footer: { alignItems: 'center' },
 });

@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
-import { replaceEverything } from '../app/navigation';
+import { StyleSheet, Text } from 'react-native';
+import { useScreenStack } from '../app/navigation';
+import { useIdentity } from '../platform/ServicesProvider';
+import { DialogActions, DialogButton } from '../ui/DialogButton';
+import { ModalDialog } from '../ui/ModalDialog';
 import { Palette } from '../ui/theme/palette';
 import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
-import { identityService } from '../platform/services';
 
 export interface SignOutDialogProps {
   visible: boolean;
@@ -16,17 +17,18 @@ export interface SignOutDialogProps {
  * try again or cancel.
  */
 export function SignOutDialog({ visible, onClose }: SignOutDialogProps) {
+  const identity = useIdentity();
+  const stack = useScreenStack();
+
   function signOut(): void {
-    identityService()
-      .signOut()
-      .then(
-        () => {
-          onClose();
-          // The sign-in screen alone: back from it leaves the app, not to settings or home.
-          replaceEverything('Auth');
-        },
-        () => {},
-      );
+    identity.signOut().then(
+      () => {
+        onClose();
+        // The sign-in screen alone: back from it leaves the app, not to settings or home.
+        stack.replaceEverything('Auth');
+      },
+      () => {},
+    );
   }
 
   return (
@@ -36,24 +38,10 @@ export function SignOutDialog({ visible, onClose }: SignOutDialogProps) {
       <Text style={[regularStyle(Palette.textSecondary, 14), styles.body]}>
         You will loose on your credentials once logged out.
       </Text>
-      <View style={dialogButtonStyles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Cancel"
-          onPress={onClose}
-          style={dialogButtonStyles.button}
-        >
-          <Text style={semiboldStyle(Palette.midGrey, 16)}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Signout"
-          onPress={signOut}
-          style={dialogButtonStyles.button}
-        >
-          <Text style={semiboldStyle(Palette.accent, 16)}>Signout</Text>
-        </Pressable>
-      </View>
+      <DialogActions>
+        <DialogButton label="Cancel" onPress={onClose} textStyle={semiboldStyle(Palette.midGrey, 16)} />
+        <DialogButton label="Signout" onPress={signOut} textStyle={semiboldStyle(Palette.accent, 16)} />
+      </DialogActions>
     </ModalDialog>
   );
 }

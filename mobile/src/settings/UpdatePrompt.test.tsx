@@ -1,18 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet, Text } from 'react-native';
-import type { ServerAnswer } from '../platform/http';
+import { fakeServices } from '../../test-support/fakeServices';
+import { TestProviders } from '../../test-support/renderApp';
 import { NetworkError } from '../platform/errors';
-import { boldStyle } from '../ui/theme/textStyles';
+import type { ServerAnswer, ServicesHttp } from '../platform/http';
+import type { AppServices } from '../platform/ServicesProvider';
 import { Palette } from '../ui/theme/palette';
-import { appVersion } from './appVersion';
+import { boldStyle } from '../ui/theme/textStyles';
 import { supportLinks } from './supportLinks';
 import { UpdatePrompt, updatePromptInterval } from './UpdatePrompt';
+import { createVersionFeed } from './versionFeed';
 
 // The version feed as our server would answer it; each test says what it answers.
-const mockSend = jest.fn<Promise<ServerAnswer>, [string, string]>();
-jest.mock('../platform/services', () => ({ servicesHttp: () => ({ send: mockSend }) }));
-jest.mock('./appVersion', () => ({ appVersion: jest.fn() }));
+const send = jest.fn<Promise<ServerAnswer>, [string, string]>();
+const appVersion = jest.fn<Promise<string | null>, []>();
+const services: AppServices = {
+  ...fakeServices(),
+  versionFeed: createVersionFeed(() => ({ send }) as unknown as ServicesHttp),
+  appVersion,
+};
 
 const iosPage = 'https://apps.apple.com/app/velmora/id100';
 const androidPage = 'https://play.google.com/store/apps/details?id=app.velmora';
@@ -25,7 +32,7 @@ function feedOffers(
   releaseNotes: string | null = null,
   storeUrl: { ios: string | null; android: string | null } = { ios: iosPage, android: androidPage },
 ) {
-  mockSend.mockResolvedValue({
+  send.mockResolvedValue({
     status: 200,
     ok: true,
     body: { version, releaseNotes, storeUrl },
@@ -38,9 +45,11 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 /** The chat screen's content inside the prompt, as one opening of the chat builds it. */
 async function openChat() {
   const view = render(
-    <UpdatePrompt interval={updatePromptInterval}>
-      <Text>chat content</Text>
-    </UpdatePrompt>,
+    <TestProviders services={services}>
+      <UpdatePrompt interval={updatePromptInterval}>
+        <Text>chat content</Text>
+      </UpdatePrompt>
+    </TestProviders>,
   );
   await settle();
   return view;
@@ -54,7 +63,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   clock = start;
   jest.spyOn(Date, 'now').mockImplementation(() => clock);
-  jest.mocked(appVersion).mockResolvedValue('1.9.0');
+  appVersion.mockResolvedValue('1.9.0');
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   // A store page that cannot open leaves a debug line; the tests look at the screen instead.
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -64,17 +73,11 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('UpdatePrompt check', () => {
   it.each<[string, () => void]>([
-    ['no connection', () => mockSend.mockRejectedValue(new NetworkError('unreachable'))],
-    [
-      'a server error',
-      () => mockSend.mockResolvedValue({ status: 500, ok: false, body: { version: '9.0.0' } }),
-    ],
-    [
-      'a body that is not the feed',
-      () => mockSend.mockResolvedValue({ status: 200, ok: true, body: '9.0.0' }),
-    ],
+    ['no connection', () => send.mockRejectedValue(new NetworkError('unreachable'))],
+    ['a server error', () => send.mockResolvedValue({ status: 500, ok: false, body: { version: '9.0.0' } })],
+    ['a body that is not the feed', () => send.mockResolvedValue({ status: 200, ok: true, body: '9.0.0' })],
     ['an unreadable store version', () => feedOffers('next')],
-    ['no installed version', () => (feedOffers('2.0.0'), jest.mocked(appVersion).mockResolvedValue(null))],
+    ['no installed version', () => (feedOffers('2.0.0'), appVersion.mockResolvedValue(null))],
   ])('shows nothing after %s, and the content stays', async (_case, arrange) => {
     arrange();
     await openChat();
@@ -84,7 +87,7 @@ describe('UpdatePrompt check', () => {
   });
 
   it('shows the content at once, before the feed answers', async () => {
-    mockSend.mockReturnValue(new Promise(() => {}));
+    send.mockReturnValue(new Promise(() => {}));
     await openChat();
     expect(screen.getByText('chat content')).toBeTruthy();
     expect(dialogShown()).toBe(false);
@@ -94,14 +97,16 @@ describe('UpdatePrompt check', () => {
     feedOffers('1.9.0');
     const view = await openChat();
     view.rerender(
-      <UpdatePrompt interval={updatePromptInterval}>
-        <Text>chat content, typing</Text>
-      </UpdatePrompt>,
+      <TestProviders services={services}>
+        <UpdatePrompt interval={updatePromptInterval}>
+          <Text>chat content, typing</Text>
+        </UpdatePrompt>
+      </TestProviders>,
     );
     await settle();
     expect(screen.getByText('chat content, typing')).toBeTruthy();
-    expect(mockSend).toHaveBeenCalledTimes(1);
-    expect(mockSend).toHaveBeenCalledWith('GET', '/v1/app/version');
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('GET', '/v1/app/version');
   });
 
   it('shows nothing for the version already installed', async () => {

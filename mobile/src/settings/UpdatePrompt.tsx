@@ -1,13 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { dialogButtonStyles, ModalDialog } from '../ui/ModalDialog';
+import { Linking, ScrollView, StyleSheet, Text } from 'react-native';
+import {
+  useAppVersionReader,
+  useUpdateMemory,
+  useVersionFeed,
+  type AppServices,
+} from '../platform/ServicesProvider';
+import { DialogActions, DialogButton } from '../ui/DialogButton';
+import { ModalDialog } from '../ui/ModalDialog';
 import { Palette } from '../ui/theme/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
-import { appVersion } from './appVersion';
-import { updateMemory } from './updateStore';
 import { shouldShowUpdate } from './updateRule';
 import { supportLinks } from './supportLinks';
-import { fetchStoreRelease, storePageFor, type StoreRelease } from './versionFeed';
+import { storePageFor, type StoreRelease } from './versionFeed';
 
 export { updatePromptInterval } from './updateRule';
 
@@ -39,11 +44,16 @@ const debugLog = (line: string) => {
   if (__DEV__) console.log(line);
 };
 
+type UpdateCheck = Pick<AppServices, 'versionFeed' | 'appVersion' | 'updateMemory'>;
+
 /** The offer to show now, or null; never fails, since a failed check shows nothing. */
-async function dueUpdate(intervalMs: number): Promise<UpdateOffer | null> {
+async function dueUpdate(
+  { versionFeed, appVersion, updateMemory }: UpdateCheck,
+  intervalMs: number,
+): Promise<UpdateOffer | null> {
   try {
     const [feed, installedVersion, lastShownAt, ignoredVersion] = await Promise.all([
-      fetchStoreRelease(),
+      versionFeed.storeRelease(),
       appVersion().catch(() => null),
       updateMemory.lastShownAt(),
       updateMemory.ignoredVersion(),
@@ -77,11 +87,14 @@ export interface UpdatePromptProps {
  * dialog. The content is shown at once and works the same whether or not the check answers.
  */
 export function UpdatePrompt({ interval, children }: UpdatePromptProps) {
+  const versionFeed = useVersionFeed();
+  const appVersion = useAppVersionReader();
+  const updateMemory = useUpdateMemory();
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
 
   useEffect(() => {
     let current = true;
-    void dueUpdate(interval).then((due) => {
+    void dueUpdate({ versionFeed, appVersion, updateMemory }, interval).then((due) => {
       if (!current || due === null) return;
       setOffer(due);
       void updateMemory.recordShown(Date.now());
@@ -89,7 +102,7 @@ export function UpdatePrompt({ interval, children }: UpdatePromptProps) {
     return () => {
       current = false;
     };
-  }, [interval]);
+  }, [versionFeed, appVersion, updateMemory, interval]);
 
   function ignore(version: string): void {
     void updateMemory.ignoreVersion(version);
@@ -150,25 +163,12 @@ function UpdateDialog({ offer, onIgnore, onLater, onUpdate }: UpdateDialogProps)
           </>
         )}
       </ScrollView>
-      <View style={dialogButtonStyles.actions}>
-        <DialogButton label="IGNORE" colour={Palette.midGrey} onPress={onIgnore} />
-        <DialogButton label="LATER" colour={Palette.midGrey} onPress={onLater} />
-        <DialogButton label="UPDATE NOW" colour={Palette.accent} onPress={onUpdate} />
-      </View>
+      <DialogActions>
+        <DialogButton label="IGNORE" textStyle={styles.quietButton} onPress={onIgnore} />
+        <DialogButton label="LATER" textStyle={styles.quietButton} onPress={onLater} />
+        <DialogButton label="UPDATE NOW" textStyle={styles.updateButton} onPress={onUpdate} />
+      </DialogActions>
     </ModalDialog>
-  );
-}
-
-function DialogButton({ label, colour, onPress }: { label: string; colour: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={dialogButtonStyles.button}
-    >
-      <Text style={semiboldStyle(colour, 14)}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -180,4 +180,6 @@ const styles = StyleSheet.create({
   contentInner: { gap: 12 },
   body: regularStyle(Palette.textSecondary, 14),
   notesHeading: boldStyle(Palette.dialogTitle, 14),
+  quietButton: semiboldStyle(Palette.midGrey, 14),
+  updateButton: semiboldStyle(Palette.accent, 14),
 });

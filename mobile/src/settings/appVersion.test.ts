@@ -1,7 +1,7 @@
 import type * as AppVersionModule from './appVersion';
 import type { AppVersionReader } from './appVersionOnce';
 
-/** A fresh module registry: the app version is kept per run, that is per module instance. */
+/** A reader over a platform whose version reads are counted. */
 function freshAppVersion(installed: () => string | null): {
   appVersion: AppVersionReader;
   reads: () => number;
@@ -16,7 +16,7 @@ function freshAppVersion(installed: () => string | null): {
   let appVersion!: AppVersionReader;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module instance of its own
-    appVersion = (require('./appVersion') as typeof AppVersionModule).appVersion;
+    appVersion = (require('./appVersion') as typeof AppVersionModule).createAppVersionReader();
   });
   return { appVersion, reads: () => reads };
 }

@@ -1,6 +1,6 @@
 import appConfig from '../../app.json';
-import { appVersion } from './appVersion.web';
+import { createAppVersionReader } from './appVersion.web';
 
 test("the web build's version is the configured one", async () => {
-  await expect(appVersion()).resolves.toBe(appConfig.expo.version);
+  await expect(createAppVersionReader()()).resolves.toBe(appConfig.expo.version);
 });

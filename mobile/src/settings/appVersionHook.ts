@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { appVersion } from './appVersion';
+import { useAppVersionReader } from '../platform/ServicesProvider';
 
 /** The app's version for display: null until it has been read, and when there is none. */
 export function useAppVersion(): string | null {
+  const appVersion = useAppVersionReader();
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let mounted = true;
@@ -12,6 +13,6 @@ export function useAppVersion(): string | null {
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [appVersion]);
   return version;
 }

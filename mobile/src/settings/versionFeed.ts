@@ -1,7 +1,7 @@
-import { Platform } from 'react-native';
 import type { ServerAnswer, ServicesHttp } from '../platform/http';
 import { isRecord } from '../platform/json';
-import { servicesHttp } from '../platform/services';
+import { runtime } from '../platform/runtime';
+import type { Runtime } from '../platform/runtimeTypes';
 
 export interface StoreLinks {
   ios: string | null;
@@ -38,8 +38,18 @@ export function storeReleaseFromBody(body: unknown): StoreRelease | null {
   return { version: version.trim(), releaseNotes: notes, storeUrl: { ios, android } };
 }
 
+/** Our server's feed of the version the store offers. */
+export interface VersionFeed {
+  /** Asks which version the store offers now; every failure comes back as a value. */
+  storeRelease(): Promise<FeedResult>;
+}
+
+export function createVersionFeed(http: () => ServicesHttp): VersionFeed {
+  return { storeRelease: () => fetchStoreRelease(http) };
+}
+
 /** Asks our server which version the store offers; every failure comes back as a value. */
-export async function fetchStoreRelease(http: () => ServicesHttp = servicesHttp): Promise<FeedResult> {
+export async function fetchStoreRelease(http: () => ServicesHttp): Promise<FeedResult> {
   let answer: ServerAnswer;
   try {
     answer = await http().send('GET', '/v1/app/version');
@@ -53,7 +63,7 @@ export async function fetchStoreRelease(http: () => ServicesHttp = servicesHttp)
 }
 
 /** The store page for this platform; the web build has no store of its own and takes either. */
-export function storePageFor(links: StoreLinks, os: typeof Platform.OS = Platform.OS): string | null {
+export function storePageFor(links: StoreLinks, os: Runtime['os'] = runtime.os): string | null {
   switch (os) {
     case 'ios':
       return links.ios;

@@ -1,11 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { I18nManager, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon } from './Icon';
+import { IconButton } from './IconButton';
 import { Palette } from './theme/palette';
-
-/** Arrows point along the reading direction: mirrored when the layout runs right to left. */
-export const alongReading = I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined;
 
 export interface BackBarProps {
   colour: string;
@@ -23,9 +21,12 @@ export function BackBar({ colour, onBack, children }: BackBarProps) {
         { backgroundColor: colour, paddingTop: insets.top, height: barHeight + insets.top },
       ]}
     >
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
-        <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} style={alongReading} />
-      </Pressable>
+      <IconButton
+        label="Back"
+        icon={<Icon name="arrow-back" size={24} colour={Palette.textPrimary} mirrored />}
+        onPress={onBack}
+        size={barHeight}
+      />
       {children}
     </View>
   );
@@ -35,5 +36,4 @@ const barHeight = 56;
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
-  back: { width: barHeight, height: barHeight, alignItems: 'center', justifyContent: 'center' },
 });

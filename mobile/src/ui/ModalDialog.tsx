@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { I18nManager, Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { dialogBarrier, dialogSurface } from './theme/palette';
 
 export interface ModalDialogProps {
@@ -15,7 +15,7 @@ export interface ModalDialogProps {
 
 const keepOpen = () => {};
 
-/** A modal dialog over the dimmed page; its content lays out its own title, text and buttons. */
+/** A modal dialog over the dimmed page; its content lays out its own title and text, then `DialogActions`. */
 export function ModalDialog({
   visible,
   onDismiss,
@@ -54,18 +54,6 @@ export function ModalDialog({
     </Modal>
   );
 }
-
-/** The row of text buttons at the dialog's end, and one button's box. */
-export const dialogButtonStyles = StyleSheet.create({
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    marginTop: 24,
-    marginRight: I18nManager.isRTL ? 0 : -16,
-  },
-  button: { minWidth: 64, paddingHorizontal: 8, paddingVertical: 10, alignItems: 'center' },
-});
 
 const styles = StyleSheet.create({
   barrier: {

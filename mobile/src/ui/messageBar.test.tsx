@@ -1,11 +1,27 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fontFamilyFor } from './theme/fonts';
-import { MessageBarHost, showMessageBar } from './messageBar';
+import { MessageBarHost, useMessageBar, type ShowMessageBar } from './messageBar';
 import { messageBarRed, Palette } from './theme/palette';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+let showMessageBar: ShowMessageBar;
+
+/** A screen under the host, which shows bars through the hook. */
+function Screen() {
+  showMessageBar = useMessageBar();
+  return null;
+}
+
+function renderHost() {
+  render(
+    <MessageBarHost>
+      <Screen />
+    </MessageBarHost>,
+  );
+}
 
 function shownBar() {
   const bar = screen.getByRole('alert');
@@ -14,7 +30,7 @@ function shownBar() {
 
 describe('message bar', () => {
   it('shows the text in white bold 12 on red unless given a colour', () => {
-    render(<MessageBarHost />);
+    renderHost();
     act(() => showMessageBar('Please type anything'));
 
     expect(shownBar().background).toBe(messageBarRed);
@@ -32,7 +48,7 @@ describe('message bar', () => {
   });
 
   it('goes away by itself after four seconds', () => {
-    render(<MessageBarHost />);
+    renderHost();
     act(() => showMessageBar('Please enter your email address'));
 
     act(() => jest.advanceTimersByTime(3900));
@@ -43,7 +59,7 @@ describe('message bar', () => {
   });
 
   it('gives a newer bar its own four seconds', () => {
-    render(<MessageBarHost />);
+    renderHost();
     act(() => showMessageBar('first'));
     act(() => jest.advanceTimersByTime(3000));
     act(() => showMessageBar('second'));
@@ -51,5 +67,10 @@ describe('message bar', () => {
     expect(screen.getByText('second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('is reachable only below the host', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Screen />)).toThrow('useMessageBar outside the MessageBarHost');
   });
 });

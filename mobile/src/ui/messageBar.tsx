@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { messageBarRed, messageBarShadow, Palette } from './theme/palette';
@@ -16,46 +16,48 @@ const slideFor = 200;
 const dismissDistance = 24;
 const dismissSpeed = 0.5;
 
-let current: Bar | null = null;
-let lastId = 0;
-const listeners = new Set<() => void>();
+/** Shows `text` on a bar of `colour` (the message bar's red unless given). */
+export type ShowMessageBar = (text: string, colour?: string) => void;
 
-function publish(bar: Bar | null): void {
-  current = bar;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const MessageBarContext = createContext<ShowMessageBar | null>(null);
 
 /**
- * Shows a transient bar at the bottom of the screen for four seconds; a newer bar replaces
- * the one shown. Callable from anywhere, state objects included; returns at once.
+ * Shows transient bars at the bottom of the screen, over everything it wraps, for four seconds
+ * each; a newer bar replaces the one shown. Rendered once, around every screen.
  */
-export function showMessageBar(text: string, colour: string = messageBarRed): void {
-  lastId += 1;
-  publish({ id: lastId, text, colour });
-}
-
-function dismiss(id: number): void {
-  if (current?.id === id) publish(null);
-}
-
-/** Shows the bars of `showMessageBar`; rendered once, above every screen. */
-export function MessageBarHost() {
-  const bar = useSyncExternalStore(subscribe, () => current);
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [bar, setBar] = useState<Bar | null>(null);
+  const [show] = useState<ShowMessageBar>(() => {
+    let lastId = 0;
+    return (text: string, colour: string = messageBarRed) => {
+      lastId += 1;
+      setBar({ id: lastId, text, colour });
+    };
+  });
+  const dismiss = useCallback((id: number) => setBar((shown) => (shown?.id === id ? null : shown)), []);
   const insets = useSafeAreaInsets();
-  if (!bar) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.host, { bottom: 20 + insets.bottom }]}>
-      <FloatingBar key={bar.id} bar={bar} />
-    </View>
+    <MessageBarContext.Provider value={show}>
+      {children}
+      {bar && (
+        <View pointerEvents="box-none" style={[styles.host, { bottom: 20 + insets.bottom }]}>
+          <FloatingBar key={bar.id} bar={bar} onGone={dismiss} />
+        </View>
+      )}
+    </MessageBarContext.Provider>
   );
 }
 
-function FloatingBar({ bar }: { bar: Bar }) {
+/**
+ * How a screen (or a state object, through its calling screen) shows a bar; returns at once.
+ */
+export function useMessageBar(): ShowMessageBar {
+  const show = useContext(MessageBarContext);
+  if (show === null) throw new Error('useMessageBar outside the MessageBarHost');
+  return show;
+}
+
+function FloatingBar({ bar, onGone }: { bar: Bar; onGone: (id: number) => void }) {
   const [slide] = useState(() => new Animated.Value(1));
   const [drag] = useState(() => new Animated.Value(0));
   const [leave] = useState(() => {
@@ -64,7 +66,7 @@ function FloatingBar({ bar }: { bar: Bar }) {
       if (leaving) return;
       leaving = true;
       Animated.timing(slide, { toValue: 1, duration: slideFor, useNativeDriver: false }).start(() =>
-        dismiss(bar.id),
+        onGone(bar.id),
       );
     };
   });

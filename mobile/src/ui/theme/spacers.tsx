@@ -1,16 +1,27 @@
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
-import { scaleH, scaleW } from './scaling';
+import { useScale } from './scaling';
 
 type Spacer = () => ReactElement;
 
-// Functions rather than constant elements: the size must follow the current scale.
+// Each gap follows the current scale by itself, also inside list cells that skip their
+// parent's renders.
+function HorizontalGap({ units }: { units: number }) {
+  const { scaleW } = useScale();
+  return <View style={{ width: scaleW(units) }} />;
+}
+
+function VerticalGap({ units }: { units: number }) {
+  const { scaleH } = useScale();
+  return <View style={{ height: scaleH(units) }} />;
+}
+
 const horizontal =
   (units: number): Spacer =>
-  () => <View style={{ width: scaleW(units) }} />;
+  () => <HorizontalGap units={units} />;
 const vertical =
   (units: number): Spacer =>
-  () => <View style={{ height: scaleH(units) }} />;
+  () => <VerticalGap units={units} />;
 
 export const gapW2 = horizontal(2);
 export const gapW5 = horizontal(5);

@@ -1,4 +1,11 @@
-// In-memory stand-ins for the hosted services, for the accounts and experts tests.
+// In-memory stand-ins for the services, shared by the app's tests. Each operation is a
+// jest.fn, so a test can replace one outcome with mockImplementationOnce or read its arguments.
+import type { CallingScreen } from '../src/accounts/AccountState';
+import type { ClickSound } from '../src/chat/clickSoundTypes';
+import type { CompletionClient } from '../src/chat/completionClient';
+import { SpeechInput } from '../src/chat/speechInput';
+import type { SpeechOutcome, SpeechOutput } from '../src/chat/textToSpeech';
+import type { AppServices } from '../src/platform/ServicesProvider';
 import {
   DocumentStoreError,
   IdentityError,
@@ -15,37 +22,16 @@ import {
   type GoogleTokens,
   type IdentityService,
   type SignInResult,
-} from '../platform/types';
-import type { CallingScreen } from './AccountState';
-
-/** A promise whose outcome the test decides later. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every chained continuation that is already due run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+} from '../src/platform/types';
+import { createAppVersionReader } from '../src/settings/appVersion';
+import { updateMemory } from '../src/settings/updateStore';
+import type { FeedResult, VersionFeed } from '../src/settings/versionFeed';
+import { FakeRecogniser } from './fakeRecogniser';
+import { deferred, type Deferred } from './promises';
 
 export const joinedAt = new Date('2024-03-01T10:00:00.000Z');
 
-/**
- * Accounts by address; each operation is a jest.fn so a test can replace one outcome with
- * mockImplementationOnce or read its arguments.
- */
+/** Accounts by address. */
 export class FakeIdentity implements IdentityService {
   currentUser: CurrentUser | null = null;
   private readonly passwords = new Map<string, { password: string; user: CurrentUser }>();
@@ -155,16 +141,63 @@ export function fakeScreen(formValid = true): jest.Mocked<CallingScreen> {
   };
 }
 
+/** The text-to-speech engine: every reading starts at once and ends nowhere. */
+export class FakeSpeechOutput implements SpeechOutput {
+  readonly setLanguage = jest.fn(async (_language: string): Promise<void> => {});
+  readonly setPitch = jest.fn(async (_pitch: number): Promise<void> => {});
+  readonly setWaitForCompletion = jest.fn(async (_flag: boolean): Promise<void> => {});
+  readonly speak = jest.fn(async (_text: string): Promise<SpeechOutcome> => 'started');
+  readonly stop = jest.fn(async (): Promise<void> => {});
+}
+
+/** Chat answers that the test hands over when it chooses; unscripted ones never come. */
+export class FakeCompletionClient implements CompletionClient {
+  readonly complete = jest.fn((_systemPrompt: string, _userText: string) => new Promise<string>(() => {}));
+
+  /** The answer to the next request, settled by the test. */
+  nextAnswer(): Deferred<string> {
+    const answer = deferred<string>();
+    this.complete.mockReturnValueOnce(answer.promise);
+    return answer;
+  }
+}
+
+const noFeed: FeedResult = { ok: false, reason: 'unreachable', detail: 'no version feed in tests' };
+
+/** The services as the screens see them, with the fakes typed for the test to script. */
+export interface FakeServices extends AppServices {
+  readonly identity: FakeIdentity;
+  readonly documents: FakeDocumentStore;
+  readonly googleSignIn: FakeGoogleSignIn;
+  readonly completion: FakeCompletionClient;
+  readonly speechOut: FakeSpeechOutput;
+  /** The real speech input over `recogniser`. */
+  readonly speechIn: SpeechInput;
+  readonly recogniser: FakeRecogniser;
+  readonly versionFeed: { storeRelease: jest.Mock<Promise<FeedResult>, []> } & VersionFeed;
+  readonly clickSound: { play: jest.Mock<void, []> } & ClickSound;
+}
+
 /**
- * Stand-in for platform/services with in-memory services, for tests that render the whole
- * app: `jest.mock('../platform/services', () => jest.requireActual('../accounts/testFakes').fakeServicesModule())`.
+ * A fresh set of services for one test: in-memory accounts and documents, scripted answers and
+ * speech, no version feed, and the real update memory and app version over the platform
+ * modules that jest.setup.ts stands in for.
  */
-export function fakeServicesModule() {
-  const identity = new FakeIdentity();
-  const documents = new FakeDocumentStore();
+export function fakeServices(): FakeServices {
+  const googleSignIn = new FakeGoogleSignIn();
+  const recogniser = new FakeRecogniser();
   return {
-    identityService: () => identity,
-    documentStore: () => documents,
-    newGoogleAccountSignIn: () => new FakeGoogleSignIn(),
+    identity: new FakeIdentity(),
+    documents: new FakeDocumentStore(),
+    googleSignIn,
+    newGoogleSignIn: () => googleSignIn,
+    completion: new FakeCompletionClient(),
+    speechOut: new FakeSpeechOutput(),
+    speechIn: new SpeechInput(recogniser),
+    recogniser,
+    versionFeed: { storeRelease: jest.fn(async () => noFeed) },
+    updateMemory,
+    appVersion: createAppVersionReader(),
+    clickSound: { play: jest.fn() },
   };
 }

@@ -1,17 +1,14 @@
 import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import type { Recogniser } from '../src/chat/speechInput';
 
 type ResultHandler = (event: ExpoSpeechRecognitionResultEvent) => void;
 
 /**
- * A stand-in for expo-speech-recognition's module in tests: the recogniser's presence and the
- * user's permission are set by the test, which also speaks the results.
- *
- *   jest.mock('expo-speech-recognition', () => {
- *     const { FakeRecogniser } = jest.requireActual('./speechInput.fakeRecogniser');
- *     return { ExpoSpeechRecognitionModule: new FakeRecogniser() };
- *   });
+ * A stand-in for the platform's speech recogniser, for `new SpeechInput(recogniser)`: the
+ * recogniser's presence and the user's permission are set by the test, which also speaks the
+ * results.
  */
-export class FakeRecogniser {
+export class FakeRecogniser implements Recogniser {
   available = true;
   granted = true;
   /** Set to make the next calls of that kind throw, as a failing platform would. */

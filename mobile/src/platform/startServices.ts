@@ -1,0 +1,47 @@
+import { createClickSound } from '../chat/clickSound';
+import { createCompletionClient } from '../chat/completionClient';
+import { SpeechInput } from '../chat/speechInput';
+import type { SpeechOutput } from '../chat/textToSpeech';
+import { createAppVersionReader } from '../settings/appVersion';
+import { updateMemory } from '../settings/updateStore';
+import { createVersionFeed } from '../settings/versionFeed';
+import { createServicesCore, type ServicesApp, type ServicesCore } from './services';
+import type { AppServices } from './ServicesProvider';
+import { deploymentSettings, type ServiceSettings } from './settings';
+
+/** The hosted services as start-up brings them up, one step at a time. */
+export interface ServicesStartUp {
+  readonly deploymentSettings: ServiceSettings;
+  /** Initialises the default app with these settings, or without any to adopt the one there is. */
+  initialize(settings?: ServiceSettings): Promise<unknown>;
+  /**
+   * The last initialisation, without settings; then every service the screens use, over its
+   * default app and the engine that start-up has set up.
+   */
+  finish(speechOut: SpeechOutput): Promise<AppServices>;
+}
+
+/** The screens' services over the hosted services' default app; each made once, here. */
+export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppServices {
+  const http = () => app.http;
+  return {
+    identity: app.identity,
+    documents: app.documents,
+    newGoogleSignIn: () => app.newGoogleAccountSignIn(),
+    completion: createCompletionClient(http),
+    speechOut,
+    speechIn: new SpeechInput(),
+    versionFeed: createVersionFeed(http),
+    updateMemory,
+    appVersion: createAppVersionReader(),
+    clickSound: createClickSound(),
+  };
+}
+
+export function servicesStartUp(core: ServicesCore = createServicesCore()): ServicesStartUp {
+  return {
+    deploymentSettings,
+    initialize: (settings) => core.initialize(settings),
+    finish: async (speechOut) => appServicesOver(await core.initialize(), speechOut),
+  };
+}
