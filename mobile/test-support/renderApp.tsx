@@ -1,3 +1,4 @@
+import './preloadNative';
 import {
   createNavigationContainerRef,
   NavigationContainer,

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import '../../test-support/preloadNative';
 import { fakeServices } from '../../test-support/fakeServices';
 import { AppRoot } from './AppRoot';
 

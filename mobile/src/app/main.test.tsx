@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import '../../test-support/preloadNative';
 import { fakeServices, FakeSpeechOutput } from '../../test-support/fakeServices';
 import { ServicesError } from '../platform/errors';
 import type { ServiceSettings } from '../platform/settings';

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
+import '../../test-support/preloadNative';
 import { fakeServices } from '../../test-support/fakeServices';
 import { AppRoot } from '../app/AppRoot';
 import type { RootStackParamList } from '../app/navigation';
