@@ -1,6 +1,7 @@
 import type { Context, ErrorHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Log } from '../log.js';
+import { requestIdOf } from './requestId.js';
 
 /** The one error shape every endpoint of ours answers with. */
 export interface ErrorBody {
@@ -35,7 +36,7 @@ export function errorAnswer(c: Context, error: ApiError): Response {
 export function answerErrors(log: Log): ErrorHandler {
   return (error, c) => {
     if (error instanceof ApiError) return errorAnswer(c, error);
-    log(`http: unhandled error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    log(`http: unhandled error on ${c.req.method} ${c.req.path} request ${requestIdOf(c)}: ${error.message}`);
     return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
   };
 }

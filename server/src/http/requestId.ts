@@ -1,0 +1,32 @@
+import { randomUUID } from 'node:crypto';
+import type { Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
+
+export const requestIdHeader = 'x-request-id';
+
+/** The request variables after requestIds: the id of this request, as answered and logged. */
+export type RequestIdEnv = { Variables: { requestId: string } };
+
+// Ends up in log lines, so only a plain token from a caller is taken over.
+const wellFormed = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** A caller's own well-formed id (a proxy's, say), or a new one. */
+export function requestIdFrom(incoming: string | undefined): string {
+  return incoming !== undefined && wellFormed.test(incoming) ? incoming : randomUUID();
+}
+
+/** Gives every request an id and every answer, errors included, its `x-request-id` header. */
+export function requestIds() {
+  return createMiddleware<RequestIdEnv>(async (c, next) => {
+    const id = requestIdFrom(c.req.header(requestIdHeader));
+    c.set('requestId', id);
+    await next();
+    c.header(requestIdHeader, id);
+  });
+}
+
+/** The id requestIds gave this request, for a log line written where its variables are not typed. */
+export function requestIdOf(c: Context): string {
+  const id: unknown = c.get('requestId');
+  return typeof id === 'string' ? id : '-';
+}
