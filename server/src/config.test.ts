@@ -33,6 +33,29 @@ describe('settings', () => {
     }
   });
 
+  test('chat limits: their defaults, and the token member one of the two the upstreams know', () => {
+    const { tokenParam, upstreamMaxBytes, keepAliveMs } = load({}).chat;
+    assert.deepEqual(
+      { tokenParam, upstreamMaxBytes, keepAliveMs },
+      {
+        tokenParam: 'max_tokens',
+        upstreamMaxBytes: 2 * 1024 * 1024,
+        keepAliveMs: 15_000,
+      },
+    );
+    assert.equal(
+      load({ CHAT_TOKEN_PARAM: 'max_completion_tokens' }).chat.tokenParam,
+      'max_completion_tokens',
+    );
+    const refused: Record<string, string>[] = [
+      { CHAT_TOKEN_PARAM: 'maxTokens' },
+      { CHAT_UPSTREAM_MAX_BYTES: '2MB' },
+    ];
+    for (const env of refused) {
+      assert.throws(() => load(env), ConfigError, JSON.stringify(env));
+    }
+  });
+
   test('an IPv6 host makes a valid default public address; a malformed one is refused', () => {
     assert.equal(load({ HOST: '::1', PORT: '8081' }).publicUrl, 'http://[::1]:8081');
     assert.throws(() => load({ PUBLIC_URL: 'chat.example.com' }), ConfigError);

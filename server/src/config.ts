@@ -19,7 +19,14 @@ export interface Config {
     upstreamKey: string | null;
     model: string;
     maxTokens: number;
+    /** Which member carries the token cap upstream: newer models refuse `max_tokens`. */
+    tokenParam: TokenParam;
+    /** How long the upstream may keep silent: before its first byte, and between chunks. */
     timeoutMs: number;
+    /** The longest upstream answer passed on, JSON or stream. */
+    upstreamMaxBytes: number;
+    /** How often a stream whose upstream is silent gets a keep-alive comment. */
+    keepAliveMs: number;
     ratePerMinute: number;
   };
   mail: {
@@ -45,6 +52,9 @@ export interface Config {
   };
 }
 
+export const tokenParams = ['max_tokens', 'max_completion_tokens'] as const;
+export type TokenParam = (typeof tokenParams)[number];
+
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
@@ -64,6 +74,15 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
     throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const choice = choices.find((c) => c === raw);
+  if (choice === undefined)
+    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return choice;
 }
 
 function databaseFileFrom(env: Env, dataDir: string): string {
@@ -143,7 +162,10 @@ export function loadConfig(env: Env = process.env): Config {
       upstreamKey: text(env, 'CHAT_UPSTREAM_KEY') ?? text(env, 'OPENAI_API_KEY'),
       model: text(env, 'CHAT_MODEL') ?? 'gpt-3.5-turbo',
       maxTokens: integer(env, 'CHAT_MAX_TOKENS', 2000, 1),
+      tokenParam: oneOf(env, 'CHAT_TOKEN_PARAM', tokenParams, 'max_tokens'),
       timeoutMs: integer(env, 'CHAT_TIMEOUT_MS', 60_000, 1),
+      upstreamMaxBytes: integer(env, 'CHAT_UPSTREAM_MAX_BYTES', 2 * 1024 * 1024, 1024),
+      keepAliveMs: integer(env, 'CHAT_KEEPALIVE_MS', 15_000, 1),
       ratePerMinute: integer(env, 'CHAT_RATE_PER_MIN', 20, 1),
     },
     mail: {

@@ -1,54 +1,69 @@
 import { z } from 'zod';
+import type { ProviderRequest } from './provider.js';
 
 export const maxMessages = 10;
 export const maxContentLength = 32_000;
 
-const message = z.object({
+const message = z.strictObject({
   role: z.enum(['system', 'user', 'assistant']),
   content: z.string(),
 });
 
 /**
- * The members of a chat request we accept from the app. Anything else the client sends
- * (streaming, tools, several choices) is dropped, not forwarded.
+ * The members of a chat request we take. A member we would not pass on is refused, not
+ * dropped, so a caller never pays for an answer to a question it did not ask; only `n` (as 1)
+ * and `user` are taken without effect, as clients send them by habit.
  */
-export const chatRequest = z.object({
-  model: z.string().optional(),
-  messages: z
-    .array(message)
-    .min(1, 'messages must hold at least one message')
-    .max(maxMessages, `messages may hold at most ${maxMessages} messages`)
-    .refine(
-      (messages) => messages.reduce((total, m) => total + m.content.length, 0) <= maxContentLength,
-      `the messages' content may be at most ${maxContentLength} characters in all`,
-    ),
-  temperature: z.number().optional(),
-  max_tokens: z.number().int().positive().optional(),
-  frequency_penalty: z.number().optional(),
-  presence_penalty: z.number().optional(),
-});
+export const chatRequest = z
+  .strictObject({
+    model: z.string().optional(),
+    messages: z
+      .array(message)
+      .min(1, 'messages must hold at least one message')
+      .max(maxMessages, `messages may hold at most ${maxMessages} messages`)
+      .refine(
+        (messages) => messages.reduce((total, m) => total + m.content.length, 0) <= maxContentLength,
+        `the messages' content may be at most ${maxContentLength} characters in all`,
+      ),
+    temperature: z.number().optional(),
+    top_p: z.number().optional(),
+    max_tokens: z.number().int().positive().optional(),
+    max_completion_tokens: z.number().int().positive().optional(),
+    frequency_penalty: z.number().optional(),
+    presence_penalty: z.number().optional(),
+    stream: z.boolean().optional(),
+    stream_options: z.strictObject({ include_usage: z.boolean().optional() }).optional(),
+    n: z.literal(1, 'only one choice is offered').optional(),
+    user: z.string().optional(),
+  })
+  .refine((request) => request.stream_options === undefined || request.stream === true, {
+    path: ['stream_options'],
+    message: 'only allowed when stream is true',
+  });
 
 export type ChatRequest = z.infer<typeof chatRequest>;
 
-export interface ChatLimits {
-  model: string;
-  maxTokens: number;
-}
-
 /** The 400 message for the first problem of a request: names where it is, never quotes content. */
 export function invalidChatRequest(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'unrecognized_keys') {
+    const members = issue.keys.map((key) => [...issue.path, key].join('.'));
+    return `Invalid chat request: ${members.join(', ')}: not supported by this server`;
+  }
   const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
   return `Invalid chat request: ${where}${issue.message}`;
 }
 
-/** The body sent upstream: our model, "max_tokens" capped (the cap when absent), members in the app's order. */
-export function upstreamBody(request: ChatRequest, limits: ChatLimits): string {
-  return JSON.stringify({
-    model: limits.model,
+/** What a provider is asked: the request with its token cap applied (the cap when none is asked). */
+export function boundedRequest(request: ChatRequest, maxTokens: number): ProviderRequest {
+  const asked = [request.max_tokens, request.max_completion_tokens].filter((n) => n !== undefined);
+  return {
     messages: request.messages.map(({ role, content }) => ({ role, content })),
     temperature: request.temperature,
-    max_tokens: Math.min(request.max_tokens ?? limits.maxTokens, limits.maxTokens),
-    frequency_penalty: request.frequency_penalty,
-    presence_penalty: request.presence_penalty,
-  });
+    topP: request.top_p,
+    frequencyPenalty: request.frequency_penalty,
+    presencePenalty: request.presence_penalty,
+    maxTokens: Math.min(maxTokens, ...asked),
+    stream: request.stream === true,
+    includeUsage: request.stream_options?.include_usage === true,
+  };
 }

@@ -61,7 +61,12 @@ test('a signed-in user chats through the server; the key stays on it', async () 
 
   const chatLines = logs.filter((line) => line.startsWith('chat:'));
   assert.equal(chatLines.length, 2);
-  assert.match(chatLines[0]!, /^chat: user - status 401 \d+ms$/);
-  assert.match(chatLines[1]!, new RegExp(`^chat: user ${user.userId} status 200 \\d+ms$`));
+  assert.match(chatLines[0]!, /^chat: user - status 401 \d+ms request [\w-]+$/);
+  assert.match(
+    chatLines[1]!,
+    new RegExp(
+      `^chat: user ${user.userId} status 200 \\d+ms request ${answered.headers.get('x-request-id')} tokens`,
+    ),
+  );
   assert.ok(logs.every((line) => !line.includes(providerKey) && !line.includes('secret sauce')));
 });

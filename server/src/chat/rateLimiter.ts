@@ -1,4 +1,14 @@
-export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+/**
+ * Where a user stands after asking: `remaining` requests are left in the window, and one more
+ * frees up in `resetSeconds`. A refused request has `remaining` 0 and is told to come back
+ * when a request frees up.
+ */
+export type RateDecision = {
+  allowed: boolean;
+  limit: number;
+  remaining: number;
+  resetSeconds: number;
+};
 
 export interface RateLimiter {
   /** Counts one request of the user, or refuses it when the user has used up the window. */
@@ -29,14 +39,16 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
       const at = now();
       sweep(at);
       const times = (recent.get(userId) ?? []).filter((time) => at - time < windowMs);
-      if (times.length >= perMinute) {
-        recent.set(userId, times);
-        const oldest = times[0] ?? at;
-        return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)) };
-      }
-      times.push(at);
+      const allowed = times.length < perMinute;
+      if (allowed) times.push(at);
       recent.set(userId, times);
-      return { allowed: true };
+      const oldest = times[0] ?? at;
+      return {
+        allowed,
+        limit: perMinute,
+        remaining: perMinute - times.length,
+        resetSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)),
+      };
     },
   };
 }

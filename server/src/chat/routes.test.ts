@@ -68,6 +68,10 @@ function errorCode(text: string): string {
   return (JSON.parse(text) as { error: { code: string } }).error.code;
 }
 
+/** The call's log line, the request id in its place and `rest` after it. */
+const logLine = (user: string, status: number, rest = '') =>
+  new RegExp(`^chat: user ${user} status ${status} \\d+ms request [\\w-]+${rest.replace(/[()+]/g, '\\$&')}$`);
+
 test('a request goes upstream with the provider key, our model and the token cap', async () => {
   const { app, upstream, logs } = await chatApp();
 
@@ -101,20 +105,10 @@ test('a request goes upstream with the provider key, our model and the token cap
     assert.ok(![...response.headers.values()].some((value) => value.includes(providerKey)));
   }
 
-  // Members the app does not send are not passed on.
-  await ask(app, appBody('Hi chef', { stream: true, n: 8, tools: [] }));
-  assert.deepEqual(Object.keys(upstream.requests.at(-1)!.json as object), [
-    'model',
-    'messages',
-    'temperature',
-    'max_tokens',
-    'frequency_penalty',
-    'presence_penalty',
-  ]);
-
-  assert.equal(logs.length, 4);
+  assert.equal(logs.length, 3);
   for (const line of logs) {
-    assert.match(line, /^chat: user alice status 200 \d+ms$/);
+    // The fake's usage figures are logged with the user.
+    assert.match(line, logLine('alice', 200, ' tokens prompt 1 completion 1 total 2'));
     assert.ok(!line.includes(providerKey) && !line.includes('roux'));
   }
 });
@@ -142,6 +136,7 @@ test('upstream failures come back in our error shape', async () => {
     respond?: (r: RecordedRequest) => FakeReply;
     status: number;
     code: string;
+    alert?: boolean;
   }[] = [
     {
       what: 'no answer in time',
@@ -175,21 +170,62 @@ test('upstream failures come back in our error shape', async () => {
     // A misbehaving upstream must not get the key to the client.
     {
       what: 'an answer quoting the key',
-      respond: (r) => ({ status: 401, body: errorAnswer(`Bad key: ${r.headers.authorization}`) }),
+      respond: (r) => ({ status: 500, body: errorAnswer(`Bad key: ${r.headers.authorization}`) }),
       status: 502,
       code: 'upstream-bad-answer',
     },
+    // A refused key is the operator's to fix: a 401 would tell the app to sign in again.
+    ...[401, 403].map((refused) => ({
+      what: `the upstream refusing our key with ${refused}`,
+      respond: () => ({
+        status: refused,
+        body: errorAnswer('Incorrect API key provided', 'invalid_request_error'),
+      }),
+      status: 502,
+      code: 'provider-auth',
+      alert: true,
+    })),
+    {
+      what: 'an answer over the size bound, its length declared',
+      env: { CHAT_UPSTREAM_MAX_BYTES: '1024' },
+      respond: () => ({ body: completionAnswer('x'.repeat(1024)) }),
+      status: 502,
+      code: 'upstream-too-large',
+    },
+    {
+      what: 'an answer over the size bound, in chunks of unknown length',
+      env: { CHAT_UPSTREAM_MAX_BYTES: '1024' },
+      respond: () => ({
+        stream: [
+          { raw: '{"choices": "' },
+          ...Array.from({ length: 3 }, () => ({ raw: 'x'.repeat(500) })),
+          { raw: '"}' },
+        ],
+        headers: { 'content-type': 'application/json' },
+        done: false,
+      }),
+      status: 502,
+      code: 'upstream-too-large',
+    },
   ];
-  for (const { what, env, respond, status, code } of cases) {
+  for (const { what, env, respond, status, code, alert = false } of cases) {
     const { app, logs } = await chatApp(env, respond);
     const { response, text } = await ask(app, appBody());
     assert.equal(response.status, status, what);
     assert.deepEqual(Object.keys(JSON.parse(text) as object), ['error'], what);
     assert.equal(errorCode(text), code, what);
     assert.ok(!text.includes(providerKey), what);
-    assert.equal(logs.length, 1, what);
-    assert.match(logs[0]!, new RegExp(`^chat: user alice status ${status} \\d+ms`), what);
-    assert.ok(!logs[0]!.includes(providerKey), what);
+    assert.equal(logs.length, alert ? 2 : 1, what);
+    assert.equal(
+      logs.some((line) => line.startsWith('chat: ALERT the upstream refused the provider key')),
+      alert,
+      what,
+    );
+    assert.match(logs.at(-1)!, new RegExp(`^chat: user alice status ${status} \\d+ms request `), what);
+    assert.ok(
+      logs.every((line) => !line.includes(providerKey)),
+      what,
+    );
   }
 });
 
@@ -207,7 +243,7 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
     code: string;
   }[] = [
     { what: 'no session', body: appBody(), user: null, status: 401, code: 'unauthenticated' },
-    { what: 'no provider key', app: noKey.app, body: appBody(), status: 503, code: 'chat-unavailable' },
+    { what: 'no provider key', app: noKey.app, body: appBody(), status: 503, code: 'not-configured' },
     { what: 'not JSON', body: '{"messages": [', status: 400, code: 'invalid-json' },
     { what: 'an array', body: [appBody()], status: 400, code: 'invalid-request' },
     { what: 'no messages', body: { model: 'x' }, status: 400, code: 'invalid-request' },
@@ -278,19 +314,168 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
   assert.equal((await ask(app, exactlyAtLimit)).response.status, 200);
 });
 
-test('each user is held to the per-minute limit, told when to come back', async () => {
-  const { app, upstream } = await chatApp({ CHAT_RATE_PER_MIN: '2' });
-  assert.equal((await ask(app, appBody(), 'alice')).response.status, 200);
-  assert.equal((await ask(app, appBody(), 'alice')).response.status, 200);
+test('each user is held to the per-minute limit; every answer says what is left and when', async () => {
+  let upstreamStatus = 200;
+  const { app, upstream } = await chatApp({ CHAT_RATE_PER_MIN: '3' }, () => ({
+    status: upstreamStatus,
+    body: upstreamStatus === 200 ? completionAnswer('ok') : errorAnswer('down'),
+  }));
+  const limits = (response: Response) => ({
+    limit: response.headers.get('x-ratelimit-limit'),
+    remaining: response.headers.get('x-ratelimit-remaining'),
+    reset: Number(response.headers.get('x-ratelimit-reset')),
+  });
+  const within60 = (seconds: number) => Number.isInteger(seconds) && seconds >= 1 && seconds <= 60;
+
+  const answers = [];
+  answers.push((await ask(app, appBody(), 'alice')).response);
+  upstreamStatus = 500; // the upstream's own failure passed on, still counted
+  answers.push((await ask(app, appBody(), 'alice')).response);
+  upstreamStatus = 200;
+  answers.push((await ask(app, appBody(), 'alice')).response);
+  assert.deepEqual(
+    answers.map((r) => [r.status, limits(r).limit, limits(r).remaining]),
+    [
+      [200, '3', '2'],
+      [500, '3', '1'],
+      [200, '3', '0'],
+    ],
+  );
+  assert.ok(answers.every((r) => within60(limits(r).reset)));
 
   const { response, text } = await ask(app, appBody(), 'alice');
   assert.equal(response.status, 429);
   assert.equal(errorCode(text), 'rate-limited');
+  assert.deepEqual([limits(response).limit, limits(response).remaining], ['3', '0']);
   const retryAfter = Number(response.headers.get('retry-after'));
-  assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+  assert.ok(within60(retryAfter), `Retry-After ${retryAfter}`);
+  assert.equal(limits(response).reset, retryAfter);
 
-  assert.equal((await ask(app, appBody(), 'bob')).response.status, 200);
-  assert.equal(upstream.requests.length, 3);
+  const bob = (await ask(app, appBody(), 'bob')).response;
+  assert.deepEqual([bob.status, limits(bob).remaining], [200, '2']);
+  assert.equal(upstream.requests.length, 4);
+});
+
+test("the upstream's own 429 comes back with its Retry-After, apart from our limit", async () => {
+  const tooMany = errorAnswer('Rate limit reached for requests', 'requests');
+  const { app } = await chatApp({}, () => ({ status: 429, body: tooMany, headers: { 'retry-after': '7' } }));
+  const { response, text } = await ask(app, appBody());
+  assert.equal(response.status, 429);
+  assert.deepEqual(JSON.parse(text), tooMany);
+  assert.equal(response.headers.get('retry-after'), '7');
+  assert.equal(response.headers.get('x-ratelimit-remaining'), '19');
+});
+
+test('members the server would not pass on are refused by name; the harmless few are taken', async () => {
+  const { app, upstream } = await chatApp();
+  const refused: { what: string; extra: Record<string, unknown>; names: string }[] = [
+    { what: 'tools', extra: { tools: [] }, names: 'tools' },
+    { what: 'several choices', extra: { n: 8 }, names: 'n' },
+    { what: 'two unknown members', extra: { logprobs: true, seed: 4 }, names: 'logprobs, seed' },
+    {
+      what: 'an unknown stream option',
+      extra: { stream: true, stream_options: { x: 1 } },
+      names: 'stream_options.x',
+    },
+    {
+      what: 'stream options without a stream',
+      extra: { stream_options: { include_usage: true } },
+      names: 'stream_options',
+    },
+    { what: 'stream not a boolean', extra: { stream: 'yes' }, names: 'stream' },
+  ];
+  for (const { what, extra, names } of refused) {
+    const { response, text } = await ask(app, appBody('q', extra));
+    assert.equal(response.status, 400, what);
+    assert.equal(errorCode(text), 'invalid-request', what);
+    assert.match(
+      (JSON.parse(text) as { error: { message: string } }).error.message,
+      new RegExp(`: ${names}: `),
+      what,
+    );
+  }
+  const nameInMessage = await ask(app, { messages: [{ role: 'user', content: 'q', name: 'ann' }] });
+  assert.equal(nameInMessage.response.status, 400);
+  assert.match(nameInMessage.text, /messages\.0\.name: not supported/);
+  assert.equal(upstream.requests.length, 0);
+
+  const harmless = { n: 1, user: 'caller-label', top_p: 0.5, stream: false };
+  const { response } = await ask(app, appBody('q', harmless));
+  assert.equal(response.status, 200);
+  const sent = upstream.requests.at(-1)!.json as Record<string, unknown>;
+  assert.deepEqual(Object.keys(sent), [
+    'model',
+    'messages',
+    'temperature',
+    'max_tokens',
+    'frequency_penalty',
+    'presence_penalty',
+    'top_p',
+  ]);
+  assert.equal(sent.top_p, 0.5);
+});
+
+test('either token member is taken and capped; the upstream gets the one it is set to want', async () => {
+  const cases: {
+    what: string;
+    param?: string;
+    asked: Record<string, unknown>;
+    sent: Record<string, number>;
+  }[] = [
+    { what: 'max_tokens', asked: { max_tokens: 2000 }, sent: { max_tokens: 500 } },
+    { what: 'max_completion_tokens', asked: { max_completion_tokens: 100 }, sent: { max_tokens: 100 } },
+    {
+      what: 'both, the smaller',
+      asked: { max_tokens: 300, max_completion_tokens: 200 },
+      sent: { max_tokens: 200 },
+    },
+    { what: 'none', asked: {}, sent: { max_tokens: 500 } },
+    {
+      what: 'max_tokens, for a newer model',
+      param: 'max_completion_tokens',
+      asked: { max_tokens: 2000 },
+      sent: { max_completion_tokens: 500 },
+    },
+    {
+      what: 'max_completion_tokens, for a newer model',
+      param: 'max_completion_tokens',
+      asked: { max_completion_tokens: 50 },
+      sent: { max_completion_tokens: 50 },
+    },
+  ];
+  for (const { what, param, asked, sent } of cases) {
+    const { app, upstream } = await chatApp(param ? { CHAT_TOKEN_PARAM: param } : {});
+    const { max_tokens: _dropped, ...body } = appBody('q');
+    assert.equal((await ask(app, { ...body, ...asked })).response.status, 200, what);
+    const json = upstream.requests[0]!.json as Record<string, unknown>;
+    const tokenMembers = Object.fromEntries(Object.entries(json).filter(([key]) => key.startsWith('max_')));
+    assert.deepEqual(tokenMembers, sent, what);
+  }
+  assert.equal(
+    (await ask((await chatApp()).app, appBody('q', { max_completion_tokens: 0 }))).response.status,
+    400,
+  );
+});
+
+test('a stream asked of an upstream that answers whole still comes as a stream', async () => {
+  // The fake streams whenever it is asked to; the second answers with one JSON, as some servers do.
+  const { app } = await chatApp();
+  const { app: wholeOnly } = await chatApp({}, () => ({ body: completionAnswer('Whisk it.') }));
+  for (const target of [app, wholeOnly]) {
+    const { response, text } = await ask(target, appBody('q', { stream: true }));
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+    const events = text.split('\n\n').filter(Boolean);
+    assert.equal(events.at(-1), 'data: [DONE]');
+    const words = events
+      .slice(0, -1)
+      .map(
+        (event) => JSON.parse(event.replace(/^data: /, '')) as { choices: { delta: { content?: string } }[] },
+      )
+      .map((chunk) => chunk.choices[0]?.delta.content ?? '')
+      .join('');
+    assert.equal(words, target === app ? 'Fake answer to: q' : 'Whisk it.');
+  }
 });
 
 test('only requests that pass validation spend the allowance', async () => {

@@ -4,50 +4,51 @@ import type { AppDeps } from '../appDeps.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
 import { requireSession, type SessionEnv } from '../http/session.js';
-import type { SessionUser } from '../identity/identity.js';
-import { chatRequest, invalidChatRequest, upstreamBody } from './chatRequest.js';
-import { createRateLimiter, type RateLimiter } from './rateLimiter.js';
-import { callUpstream, type UpstreamResult, type UpstreamSettings } from './upstream.js';
+import { callLog, type CallLogEnv } from './callLog.js';
+import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
+import { eventStreamBody, type StreamOutcome } from './eventStream.js';
+import type { ChatProvider, ProviderFailure } from './provider.js';
+import { configuredProvider } from './providers.js';
+import { createRateLimiter, type RateDecision, type RateLimiter } from './rateLimiter.js';
 
 export const maxChatBodyBytes = 256 * 1024;
 
-/** Set along the way for the call's log line; absent until known. */
-type CallLogEnv = { Variables: { user?: SessionUser; note?: string } };
-type UpstreamEnv = { Variables: { upstream: UpstreamSettings } };
+type ProviderEnv = { Variables: { provider: ChatProvider } };
 
-// One line per call: who, the answer's status and the time taken; never content or key.
-function callLog(log: AppDeps['log']) {
-  return createMiddleware<CallLogEnv>(async (c, next) => {
-    const started = performance.now();
-    await next();
-    const ms = Math.round(performance.now() - started);
-    const note = c.get('note');
-    log(`chat: user ${c.get('user')?.id ?? '-'} status ${c.res.status} ${ms}ms${note ? ` (${note})` : ''}`);
-  });
-}
-
-/** The upstream to call, or 503 while no provider key is configured. */
-function configuredUpstream(settings: AppDeps['config']['chat']) {
-  return createMiddleware<UpstreamEnv>(async (c, next) => {
-    const { upstreamUrl, upstreamKey, timeoutMs } = settings;
-    if (upstreamKey === null) {
-      throw new ApiError(503, 'chat-unavailable', 'The chat service is not configured on this server');
+/** The provider to ask, or 503 while none is configured. */
+function configured(provider: ChatProvider | null) {
+  return createMiddleware<ProviderEnv>(async (c, next) => {
+    if (provider === null) {
+      throw new ApiError(503, 'not-configured', 'Chat is not configured on this server');
     }
-    c.set('upstream', { upstreamUrl, upstreamKey, timeoutMs });
+    c.set('provider', provider);
     await next();
   });
 }
 
-/** Counts the call against the user's allowance; placed after validation, so only sound requests spend it. */
+function limitHeaders(decision: RateDecision): Record<string, string> {
+  return {
+    'X-RateLimit-Limit': String(decision.limit),
+    'X-RateLimit-Remaining': String(decision.remaining),
+    'X-RateLimit-Reset': String(decision.resetSeconds),
+  };
+}
+
+/**
+ * Counts the call against the user's allowance and says where the user stands on every
+ * answer; placed after validation, so only sound requests spend it.
+ */
 function withinLimit(limiter: RateLimiter) {
   return createMiddleware<SessionEnv>(async (c, next) => {
     const decision = limiter.take(c.get('user').id);
     if (!decision.allowed) {
       throw new ApiError(429, 'rate-limited', 'Too many chat requests; try again shortly', {
-        'Retry-After': String(decision.retryAfterSeconds),
+        ...limitHeaders(decision),
+        'Retry-After': String(decision.resetSeconds),
       });
     }
     await next();
+    for (const [name, value] of Object.entries(limitHeaders(decision))) c.header(name, value);
   });
 }
 
@@ -58,28 +59,12 @@ const chatBody = jsonBody({
   invalid: (issue) => new ApiError(400, 'invalid-request', invalidChatRequest(issue)),
 });
 
-/** The upstream's answer as ours: its status and JSON body unchanged, or our error. */
-function relay(result: UpstreamResult, note: (text: string) => void): Response {
-  switch (result.kind) {
-    case 'answer':
-      return new Response(result.body, {
-        status: result.status,
-        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
-      });
-    case 'timeout':
-      throw new ApiError(504, 'upstream-timeout', 'The chat service took too long to answer');
-    case 'unreachable':
-      note(`upstream unreachable: ${result.reason}`);
-      throw new ApiError(502, 'upstream-unreachable', 'The chat service cannot be reached');
-    case 'unusable':
-      note(`upstream answer withheld: ${result.reason}`);
-      throw new ApiError(502, 'upstream-bad-answer', 'The chat service gave an unusable answer');
-  }
-}
+const refusal = (failure: ProviderFailure) => new ApiError(failure.status, failure.code, failure.message);
 
 /**
- * `POST /v1/chat/completions`: the app's chat request, checked and bounded, sent on to the
- * configured upstream with the provider key; the upstream's status and JSON body come back.
+ * `POST /v1/chat/completions`: the app's chat request, checked and bounded, put to the
+ * configured provider. A whole answer comes back with the provider's status and JSON body;
+ * a streamed one as a text/event-stream, chunk by chunk as the provider writes it.
  */
 export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log'>): Hono<CallLogEnv> {
   const settings = deps.config.chat;
@@ -89,12 +74,53 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log'>): 
   app.post(
     '/completions',
     requireSession(deps.identity),
-    configuredUpstream(settings),
+    configured(configuredProvider(settings, deps.log)),
     chatBody,
     withinLimit(createRateLimiter(settings.ratePerMinute)),
     async (c) => {
-      const result = await callUpstream(c.var.upstream, upstreamBody(c.var.body, settings));
-      return relay(result, (note) => c.set('note', note));
+      const call = c.var.call;
+      const callerGone = c.req.raw.signal;
+      const stop = new AbortController();
+      const answer = await c.var.provider.complete(
+        boundedRequest(c.var.body, settings.maxTokens),
+        AbortSignal.any([callerGone, stop.signal]),
+      );
+
+      if (callerGone.aborted) {
+        stop.abort();
+        if (answer.kind === 'stream') void answer.events[Symbol.asyncIterator]().return?.();
+        call.note = 'caller gone before the answer';
+        return new Response(null, { status: 499 });
+      }
+      switch (answer.kind) {
+        case 'failed':
+          call.note = answer.failure.note;
+          throw refusal(answer.failure);
+        case 'json':
+          call.usage = answer.usage;
+          return new Response(answer.body, {
+            status: answer.status,
+            headers: { ...answer.headers, 'content-type': 'application/json', 'cache-control': 'no-store' },
+          });
+        case 'stream': {
+          let ended: (outcome: StreamOutcome) => void = () => {};
+          call.streamEnd = new Promise((resolve) => (ended = resolve));
+          const body = eventStreamBody(answer.events, {
+            keepAliveMs: settings.keepAliveMs,
+            onCallerGone: () => stop.abort(),
+            onEnd: ended,
+          });
+          return new Response(body, {
+            status: 200,
+            headers: {
+              'content-type': 'text/event-stream; charset=utf-8',
+              'cache-control': 'no-store',
+              // Proxies that buffer answers (nginx does by default) would hold the chunks back.
+              'x-accel-buffering': 'no',
+            },
+          });
+        }
+      }
     },
   );
 

@@ -1,0 +1,105 @@
+import type { ProviderFailure, StreamEvent, Usage } from './provider.js';
+import { dataEvent, doneEvent, keepAliveComment } from './sse.js';
+
+/** How a streamed answer ended, for the log line. */
+export interface StreamOutcome {
+  ended: 'done' | 'failed' | 'caller-gone';
+  failure?: ProviderFailure;
+  usage?: Usage;
+  /** Milliseconds from the start of the stream to its first chunk. */
+  firstChunkMs?: number;
+}
+
+export interface EventStreamOptions {
+  keepAliveMs: number;
+  /** The caller stopped reading: stop working on the answer. */
+  onCallerGone(): void;
+  onEnd(outcome: StreamOutcome): void;
+}
+
+/** Our error event: the error shape of our JSON answers, as OpenAI streams carry errors. */
+export const errorEvent = ({ code, message }: ProviderFailure) =>
+  dataEvent(JSON.stringify({ error: { code, message } }));
+
+type Quiet = { quiet: true };
+
+/** The next event, or `quiet` when none has come within `ms`. */
+function within<T>(next: Promise<T>, ms: number): Promise<T | Quiet> {
+  let timer: NodeJS.Timeout | undefined;
+  const quiet = new Promise<Quiet>((resolve) => {
+    timer = setTimeout(() => resolve({ quiet: true }), ms);
+  });
+  return Promise.race([next, quiet]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A provider's events as our text/event-stream body: each chunk written as soon as it comes
+ * (the reader pulls, so nothing is held back), a comment while the provider is quiet, and an
+ * error event in place of `[DONE]` when the answer broke off.
+ */
+export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: EventStreamOptions) {
+  const encoder = new TextEncoder();
+  const iterator = events[Symbol.asyncIterator]();
+  const started = performance.now();
+  const outcome: StreamOutcome = { ended: 'done' };
+  let pending: Promise<IteratorResult<StreamEvent>> | null = null;
+  let ended = false;
+
+  function end(controller: ReadableStreamDefaultController<Uint8Array> | null, how: StreamOutcome['ended']) {
+    if (ended) return;
+    ended = true;
+    outcome.ended = how;
+    controller?.close();
+    // A generator's clean-up (hanging up on the upstream) runs only once it is told to finish.
+    void iterator.return?.();
+    options.onEnd(outcome);
+  }
+
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      pending ??= iterator.next();
+      let next: IteratorResult<StreamEvent> | Quiet;
+      try {
+        next = await within(pending, options.keepAliveMs);
+      } catch (error) {
+        next = { done: false, value: { kind: 'failed', failure: internalFailure(error) } };
+      }
+      if (ended) return;
+      if ('quiet' in next) {
+        controller.enqueue(encoder.encode(keepAliveComment));
+        return;
+      }
+      pending = null;
+      const event: StreamEvent = next.done ? { kind: 'done' } : next.value;
+      switch (event.kind) {
+        case 'chunk':
+          outcome.firstChunkMs ??= Math.round(performance.now() - started);
+          if (event.usage) outcome.usage = event.usage;
+          controller.enqueue(encoder.encode(dataEvent(event.data)));
+          return;
+        case 'done':
+          controller.enqueue(encoder.encode(doneEvent));
+          end(controller, 'done');
+          return;
+        case 'failed':
+          outcome.failure = event.failure;
+          controller.enqueue(encoder.encode(errorEvent(event.failure)));
+          end(controller, 'failed');
+          return;
+      }
+    },
+    cancel() {
+      options.onCallerGone();
+      end(null, 'caller-gone');
+    },
+  });
+}
+
+function internalFailure(error: unknown): ProviderFailure {
+  return {
+    status: 500,
+    code: 'internal',
+    message: 'Internal server error',
+    note: `stream failed: ${error instanceof Error ? error.message : String(error)}`,
+  };
+}

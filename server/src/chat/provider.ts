@@ -1,0 +1,64 @@
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** A chat request as checked and bounded by the route, ready for any provider. */
+export interface ProviderRequest {
+  messages: { role: 'system' | 'user' | 'assistant'; content: string }[];
+  temperature?: number;
+  topP?: number;
+  frequencyPenalty?: number;
+  presencePenalty?: number;
+  /** Already capped by the server's setting. */
+  maxTokens: number;
+  stream: boolean;
+  /** The stream ends with a chunk of token counts. */
+  includeUsage: boolean;
+}
+
+/** Token counts of one answer, as OpenAI-compatible services report them. */
+export interface Usage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+/**
+ * Why a provider gave no (further) answer: what the caller is told, in our error shape, and
+ * what only the log gets.
+ */
+export interface ProviderFailure {
+  status: ContentfulStatusCode;
+  code: string;
+  message: string;
+  /** For the log line; never content or the key. */
+  note?: string;
+}
+
+/** One piece of a streamed answer. */
+export type StreamEvent =
+  /** One `chat.completion.chunk` as JSON text; `usage` when the chunk carried token counts. */
+  | { kind: 'chunk'; data: string; usage?: Usage }
+  /** The answer is complete. */
+  | { kind: 'done' }
+  /** The answer broke off; nothing follows. */
+  | { kind: 'failed'; failure: ProviderFailure };
+
+export type ProviderAnswer =
+  /** A whole answer (a success or the provider's own error), status and JSON body as they came. */
+  | {
+      kind: 'json';
+      status: number;
+      body: Uint8Array<ArrayBuffer>;
+      headers: Record<string, string>;
+      usage?: Usage;
+    }
+  /** An answer streamed as it is written; ends with a `done` or `failed` event. */
+  | { kind: 'stream'; events: AsyncIterable<StreamEvent> }
+  | { kind: 'failed'; failure: ProviderFailure };
+
+/**
+ * Where chat answers come from. The route checks and bounds the request, then asks; `signal`
+ * aborts when the caller has gone, and the provider stops working on the answer at once.
+ */
+export interface ChatProvider {
+  complete(request: ProviderRequest, signal: AbortSignal): Promise<ProviderAnswer>;
+}
