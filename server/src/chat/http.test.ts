@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { AuthClient, bearerHeader } from '../testing/authClient.js';
+import { appChatBody } from '../testing/chatBodies.js';
 import { startFakeUpstream, type FakeUpstream } from '../testing/fakeUpstream.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
@@ -21,17 +22,7 @@ after(async () => {
   await upstream.close();
 });
 
-const question = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [
-    { role: 'system', content: 'You are a cook expert.' },
-    { role: 'user', content: 'Hi chef, what is a secret sauce?' },
-  ],
-  temperature: 1,
-  max_tokens: 2000,
-  frequency_penalty: 0.0,
-  presence_penalty: 0.0,
-});
+const question = JSON.stringify(appChatBody('Hi chef, what is a secret sauce?'));
 
 test('a signed-in user chats through the server; the key stays on it', async () => {
   const user = await new AuthClient(server.url, server.config.publicUrl).signUp('cook@example.test');

@@ -1,36 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import OpenAI from 'openai';
-import { startChatServer, type ChatServer } from '../testing/chatServer.js';
+import { appChatBody } from '../testing/chatBodies.js';
+import { chatServersOfThisFile } from '../testing/chatServer.js';
 import { completionChunk, errorAnswer } from '../testing/fakeUpstream.js';
 
 // The official client, as any SDK-built caller of our proxy would use it: its session token
 // in place of a provider key, our server as the base URL.
 
-const servers: ChatServer[] = [];
-after(async () => {
-  for (const server of servers) await server.dispose();
-});
+const chatServer = chatServersOfThisFile();
 
 async function clientOf(env: Record<string, string> = {}) {
-  const chat = await startChatServer(env);
-  servers.push(chat);
+  const chat = await chatServer(env);
   // Retries would hide what the first answer was.
   const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
   return { chat, client };
 }
 
-const question = {
-  model: 'gpt-3.5-turbo',
-  messages: [
-    { role: 'system' as const, content: 'You are a cook expert.' },
-    { role: 'user' as const, content: 'How do I make a roux?' },
-  ],
-  temperature: 1,
-  max_tokens: 2000,
-  frequency_penalty: 0.0,
-  presence_penalty: 0.0,
-};
+const question = appChatBody('How do I make a roux?');
 
 async function caught(work: () => Promise<unknown>): Promise<unknown> {
   try {

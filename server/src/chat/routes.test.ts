@@ -9,6 +9,7 @@ import {
   type FakeReply,
   type RecordedRequest,
 } from '../testing/fakeUpstream.js';
+import { appChatBody } from '../testing/chatBodies.js';
 import { createTestApp } from '../testing/testApp.js';
 
 const providerKey = 'sk-test-provider-key-0123456789';
@@ -39,19 +40,6 @@ async function chatApp(env: Record<string, string> = {}, respond?: (r: RecordedR
   return { app, upstream, logs };
 }
 
-const appBody = (userText = 'What is a roux?', extra: Record<string, unknown> = {}) => ({
-  model: 'gpt-3.5-turbo',
-  messages: [
-    { role: 'system', content: 'You are a cook expert.' },
-    { role: 'user', content: userText },
-  ],
-  temperature: 1,
-  max_tokens: 2000,
-  frequency_penalty: 0.0,
-  presence_penalty: 0.0,
-  ...extra,
-});
-
 async function ask(app: Hono, body: unknown, user: string | null = 'alice') {
   const response = await app.request('/v1/chat/completions', {
     method: 'POST',
@@ -81,7 +69,7 @@ test('a request goes upstream with the provider key, our model and the token cap
     { what: 'absent', extra: { max_tokens: undefined }, maxTokens: 500 },
   ];
   for (const { what, extra, maxTokens } of cases) {
-    const { response, text } = await ask(app, appBody('What is a roux?', extra));
+    const { response, text } = await ask(app, appChatBody('What is a roux?', extra));
     assert.equal(response.status, 200, what);
     assert.equal(response.headers.get('content-type'), 'application/json', what);
     const seen = upstream.requests.at(-1)!;
@@ -91,7 +79,7 @@ test('a request goes upstream with the provider key, our model and the token cap
       seen.json,
       {
         model: 'served-model',
-        messages: appBody().messages,
+        messages: appChatBody().messages,
         temperature: 1,
         max_tokens: maxTokens,
         frequency_penalty: 0,
@@ -122,7 +110,7 @@ test("the upstream's answer comes back byte for byte, whatever its status", asyn
   let next = 0;
   const { app } = await chatApp({}, () => bodies[next++]!);
   for (const expected of bodies) {
-    const { response, text } = await ask(app, appBody());
+    const { response, text } = await ask(app, appChatBody());
     assert.equal(response.status, expected.status);
     assert.equal(text, expected.body);
     assert.equal(response.headers.get('content-type'), 'application/json');
@@ -210,7 +198,7 @@ test('upstream failures come back in our error shape', async () => {
   ];
   for (const { what, env, respond, status, code, alert = false } of cases) {
     const { app, logs } = await chatApp(env, respond);
-    const { response, text } = await ask(app, appBody());
+    const { response, text } = await ask(app, appChatBody());
     assert.equal(response.status, status, what);
     assert.deepEqual(Object.keys(JSON.parse(text) as object), ['error'], what);
     assert.equal(errorCode(text), code, what);
@@ -242,10 +230,10 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
     status: number;
     code: string;
   }[] = [
-    { what: 'no session', body: appBody(), user: null, status: 401, code: 'unauthenticated' },
-    { what: 'no provider key', app: noKey.app, body: appBody(), status: 503, code: 'not-configured' },
+    { what: 'no session', body: appChatBody(), user: null, status: 401, code: 'unauthenticated' },
+    { what: 'no provider key', app: noKey.app, body: appChatBody(), status: 503, code: 'not-configured' },
     { what: 'not JSON', body: '{"messages": [', status: 400, code: 'invalid-json' },
-    { what: 'an array', body: [appBody()], status: 400, code: 'invalid-request' },
+    { what: 'an array', body: [appChatBody()], status: 400, code: 'invalid-request' },
     { what: 'no messages', body: { model: 'x' }, status: 400, code: 'invalid-request' },
     { what: 'empty messages', body: { messages: [] }, status: 400, code: 'invalid-request' },
     { what: 'eleven messages', body: { messages: tooMany }, status: 400, code: 'invalid-request' },
@@ -274,29 +262,29 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
     },
     {
       what: 'temperature as text',
-      body: appBody('q', { temperature: '1' }),
+      body: appChatBody('q', { temperature: '1' }),
       status: 400,
       code: 'invalid-request',
     },
     {
       what: 'max_tokens fractional',
-      body: appBody('q', { max_tokens: 10.5 }),
+      body: appChatBody('q', { max_tokens: 10.5 }),
       status: 400,
       code: 'invalid-request',
     },
     {
       what: 'max_tokens negative',
-      body: appBody('q', { max_tokens: -1 }),
+      body: appChatBody('q', { max_tokens: -1 }),
       status: 400,
       code: 'invalid-request',
     },
     {
       what: 'penalty as null',
-      body: appBody('q', { presence_penalty: null }),
+      body: appChatBody('q', { presence_penalty: null }),
       status: 400,
       code: 'invalid-request',
     },
-    { what: 'over 256 KiB', body: appBody('x'.repeat(256 * 1024)), status: 413, code: 'too-large' },
+    { what: 'over 256 KiB', body: appChatBody('x'.repeat(256 * 1024)), status: 413, code: 'too-large' },
   ];
   for (const { what, app: target = app, body, user = 'alice', status, code } of cases) {
     const { response, text } = await ask(target, body, user);
@@ -328,11 +316,11 @@ test('each user is held to the per-minute limit; every answer says what is left 
   const within60 = (seconds: number) => Number.isInteger(seconds) && seconds >= 1 && seconds <= 60;
 
   const answers = [];
-  answers.push((await ask(app, appBody(), 'alice')).response);
+  answers.push((await ask(app, appChatBody(), 'alice')).response);
   upstreamStatus = 500; // the upstream's own failure passed on, still counted
-  answers.push((await ask(app, appBody(), 'alice')).response);
+  answers.push((await ask(app, appChatBody(), 'alice')).response);
   upstreamStatus = 200;
-  answers.push((await ask(app, appBody(), 'alice')).response);
+  answers.push((await ask(app, appChatBody(), 'alice')).response);
   assert.deepEqual(
     answers.map((r) => [r.status, limits(r).limit, limits(r).remaining]),
     [
@@ -343,7 +331,7 @@ test('each user is held to the per-minute limit; every answer says what is left 
   );
   assert.ok(answers.every((r) => within60(limits(r).reset)));
 
-  const { response, text } = await ask(app, appBody(), 'alice');
+  const { response, text } = await ask(app, appChatBody(), 'alice');
   assert.equal(response.status, 429);
   assert.equal(errorCode(text), 'rate-limited');
   assert.deepEqual([limits(response).limit, limits(response).remaining], ['3', '0']);
@@ -351,7 +339,7 @@ test('each user is held to the per-minute limit; every answer says what is left 
   assert.ok(within60(retryAfter), `Retry-After ${retryAfter}`);
   assert.equal(limits(response).reset, retryAfter);
 
-  const bob = (await ask(app, appBody(), 'bob')).response;
+  const bob = (await ask(app, appChatBody(), 'bob')).response;
   assert.deepEqual([bob.status, limits(bob).remaining], [200, '2']);
   assert.equal(upstream.requests.length, 4);
 });
@@ -359,7 +347,7 @@ test('each user is held to the per-minute limit; every answer says what is left 
 test("the upstream's own 429 comes back with its Retry-After, apart from our limit", async () => {
   const tooMany = errorAnswer('Rate limit reached for requests', 'requests');
   const { app } = await chatApp({}, () => ({ status: 429, body: tooMany, headers: { 'retry-after': '7' } }));
-  const { response, text } = await ask(app, appBody());
+  const { response, text } = await ask(app, appChatBody());
   assert.equal(response.status, 429);
   assert.deepEqual(JSON.parse(text), tooMany);
   assert.equal(response.headers.get('retry-after'), '7');
@@ -385,7 +373,7 @@ test('members the server would not pass on are refused by name; the harmless few
     { what: 'stream not a boolean', extra: { stream: 'yes' }, names: 'stream' },
   ];
   for (const { what, extra, names } of refused) {
-    const { response, text } = await ask(app, appBody('q', extra));
+    const { response, text } = await ask(app, appChatBody('q', extra));
     assert.equal(response.status, 400, what);
     assert.equal(errorCode(text), 'invalid-request', what);
     assert.match(
@@ -400,7 +388,7 @@ test('members the server would not pass on are refused by name; the harmless few
   assert.equal(upstream.requests.length, 0);
 
   const harmless = { n: 1, user: 'caller-label', top_p: 0.5, stream: false };
-  const { response } = await ask(app, appBody('q', harmless));
+  const { response } = await ask(app, appChatBody('q', harmless));
   assert.equal(response.status, 200);
   const sent = upstream.requests.at(-1)!.json as Record<string, unknown>;
   assert.deepEqual(Object.keys(sent), [
@@ -445,14 +433,14 @@ test('either token member is taken and capped; the upstream gets the one it is s
   ];
   for (const { what, param, asked, sent } of cases) {
     const { app, upstream } = await chatApp(param ? { CHAT_TOKEN_PARAM: param } : {});
-    const { max_tokens: _dropped, ...body } = appBody('q');
+    const { max_tokens: _dropped, ...body } = appChatBody('q');
     assert.equal((await ask(app, { ...body, ...asked })).response.status, 200, what);
     const json = upstream.requests[0]!.json as Record<string, unknown>;
     const tokenMembers = Object.fromEntries(Object.entries(json).filter(([key]) => key.startsWith('max_')));
     assert.deepEqual(tokenMembers, sent, what);
   }
   assert.equal(
-    (await ask((await chatApp()).app, appBody('q', { max_completion_tokens: 0 }))).response.status,
+    (await ask((await chatApp()).app, appChatBody('q', { max_completion_tokens: 0 }))).response.status,
     400,
   );
 });
@@ -462,7 +450,7 @@ test('a stream asked of an upstream that answers whole still comes as a stream',
   const { app } = await chatApp();
   const { app: wholeOnly } = await chatApp({}, () => ({ body: completionAnswer('Whisk it.') }));
   for (const target of [app, wholeOnly]) {
-    const { response, text } = await ask(target, appBody('q', { stream: true }));
+    const { response, text } = await ask(target, appChatBody('q', { stream: true }));
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
     const events = text.split('\n\n').filter(Boolean);
@@ -483,15 +471,15 @@ test('only requests that pass validation spend the allowance', async () => {
   const invalid: { what: string; body: unknown; status: number }[] = [
     { what: 'not JSON', body: '{"messages": [', status: 400 },
     { what: 'an invalid request', body: { messages: [] }, status: 400 },
-    { what: 'too large', body: appBody('x'.repeat(256 * 1024)), status: 413 },
+    { what: 'too large', body: appChatBody('x'.repeat(256 * 1024)), status: 413 },
   ];
   for (let round = 0; round < 3; round++) {
     for (const { what, body, status } of invalid) {
       assert.equal((await ask(app, body)).response.status, status, `${what}, round ${round + 1}`);
     }
   }
-  assert.equal((await ask(app, appBody())).response.status, 200);
-  assert.equal((await ask(app, appBody())).response.status, 429, 'the one request a minute is spent');
+  assert.equal((await ask(app, appChatBody())).response.status, 200);
+  assert.equal((await ask(app, appChatBody())).response.status, 429, 'the one request a minute is spent');
   assert.equal((await ask(app, { messages: [] })).response.status, 400, 'an invalid body is still told so');
   assert.equal(upstream.requests.length, 1);
   assert.equal(logs.length, 12);

@@ -1,40 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { bearerHeader } from '../testing/authClient.js';
-import { startChatServer, type ChatServer } from '../testing/chatServer.js';
+import { appChatBody } from '../testing/chatBodies.js';
+import { chatServersOfThisFile, type ChatServer } from '../testing/chatServer.js';
 import { completionChunk, type RecordedRequest, type StreamStep } from '../testing/fakeUpstream.js';
 
-const servers: ChatServer[] = [];
-after(async () => {
-  for (const server of servers) await server.dispose();
-});
-
-async function chatServer(env: Record<string, string> = {}) {
-  const server = await startChatServer(env);
-  servers.push(server);
-  return server;
-}
-
-const question = (extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    model: 'gpt-3.5-turbo',
-    messages: [
-      { role: 'system', content: 'You are a cook expert.' },
-      { role: 'user', content: 'How do I make a roux?' },
-    ],
-    temperature: 1,
-    max_tokens: 2000,
-    frequency_penalty: 0.0,
-    presence_penalty: 0.0,
-    stream: true,
-    ...extra,
-  });
+const chatServer = chatServersOfThisFile();
 
 function ask(chat: ChatServer, signal?: AbortSignal) {
   return fetch(chat.chatUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...bearerHeader(chat.user) },
-    body: question(),
+    body: JSON.stringify(appChatBody('How do I make a roux?', { stream: true })),
     signal,
   });
 }

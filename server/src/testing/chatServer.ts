@@ -1,3 +1,4 @@
+import { after } from 'node:test';
 import { AuthClient, type SignedIn } from './authClient.js';
 import {
   echoReply,
@@ -49,5 +50,18 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
       await server.dispose();
       await upstream.close();
     },
+  };
+}
+
+/** Starts chat servers for the tests of one file, each stopped when the file's tests are done. */
+export function chatServersOfThisFile(): (env?: Record<string, string>) => Promise<ChatServer> {
+  const servers: ChatServer[] = [];
+  after(async () => {
+    for (const server of servers) await server.dispose();
+  });
+  return async (env) => {
+    const server = await startChatServer(env);
+    servers.push(server);
+    return server;
   };
 }
