@@ -34,9 +34,11 @@ describe('SplashScreen', () => {
     act(() => jest.advanceTimersByTime(200));
     expect(app.routes()).toEqual(['Auth']);
     expect(screen.getByText('Auth stand-in')).toBeTruthy();
+    const signIn = app.navigation.getCurrentRoute()?.key;
 
+    // A second routing would have put a new sign-in screen in its place.
     act(() => jest.advanceTimersByTime(10_000));
-    expect(app.routes()).toEqual(['Auth']);
+    expect(app.navigation.getCurrentRoute()?.key).toBe(signIn);
   });
 
   it('reads the user at the end of the wait and goes home when someone is signed in', () => {
