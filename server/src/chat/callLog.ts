@@ -20,9 +20,11 @@ const tokens = (usage: Usage | undefined) =>
     ? ` tokens prompt ${usage.promptTokens} completion ${usage.completionTokens} total ${usage.totalTokens}`
     : '';
 
-function streamPart(outcome: StreamOutcome): string {
+/** How the stream ended, and how long after the request its first chunk went out. */
+function streamPart(outcome: StreamOutcome, started: number): string {
   const ended = outcome.failure ? `failed ${outcome.failure.code}` : outcome.ended;
-  const first = outcome.firstChunkMs === undefined ? '' : ` first chunk ${outcome.firstChunkMs}ms`;
+  const { firstChunkAt } = outcome;
+  const first = firstChunkAt === undefined ? '' : ` first chunk ${Math.round(firstChunkAt - started)}ms`;
   return ` stream ${ended}${first}`;
 }
 
@@ -42,7 +44,7 @@ export function callLog(log: Log) {
       const note = outcome?.failure?.note ?? call.note;
       log(
         `chat: user ${c.get('user')?.id ?? '-'} status ${status} ${ms}ms request ${requestIdOf(c)}` +
-          (outcome ? streamPart(outcome) : '') +
+          (outcome ? streamPart(outcome, started) : '') +
           tokens(outcome?.usage ?? call.usage) +
           (note ? ` (${note})` : ''),
       );

@@ -6,8 +6,8 @@ export interface StreamOutcome {
   ended: 'done' | 'failed' | 'caller-gone';
   failure?: ProviderFailure;
   usage?: Usage;
-  /** Milliseconds from the start of the stream to its first chunk. */
-  firstChunkMs?: number;
+  /** When the first chunk was passed on (`performance.now()`). */
+  firstChunkAt?: number;
 }
 
 export interface EventStreamOptions {
@@ -40,7 +40,6 @@ function within<T>(next: Promise<T>, ms: number): Promise<T | Quiet> {
 export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: EventStreamOptions) {
   const encoder = new TextEncoder();
   const iterator = events[Symbol.asyncIterator]();
-  const started = performance.now();
   const outcome: StreamOutcome = { ended: 'done' };
   let pending: Promise<IteratorResult<StreamEvent>> | null = null;
   let ended = false;
@@ -73,7 +72,7 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
       const event: StreamEvent = next.done ? { kind: 'done' } : next.value;
       switch (event.kind) {
         case 'chunk':
-          outcome.firstChunkMs ??= Math.round(performance.now() - started);
+          outcome.firstChunkAt ??= performance.now();
           if (event.usage) outcome.usage = event.usage;
           controller.enqueue(encoder.encode(dataEvent(event.data)));
           return;

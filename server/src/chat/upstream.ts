@@ -53,10 +53,7 @@ const failures = {
 };
 
 /** The body the upstream gets: our model, the cap in the member it wants, the app's order first. */
-export function upstreamBody(
-  request: ProviderRequest,
-  settings: Pick<UpstreamSettings, 'model' | 'tokenParam'>,
-) {
+function upstreamBody(request: ProviderRequest, settings: Pick<UpstreamSettings, 'model' | 'tokenParam'>) {
   return JSON.stringify({
     model: settings.model,
     messages: request.messages,
@@ -82,6 +79,8 @@ function silenceLimit(ms: number) {
     heard() {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(new DOMException('upstream silent', 'TimeoutError')), ms);
+      // A stream given up before it was read never stops it; it must not hold the process then.
+      timer.unref();
     },
     stop: () => clearTimeout(timer),
   };
