@@ -446,23 +446,44 @@ test('either token member is taken and capped; the upstream gets the one it is s
 });
 
 test('a stream asked of an upstream that answers whole still comes as a stream', async () => {
-  // The fake streams whenever it is asked to; the second answers with one JSON, as some servers do.
-  const { app } = await chatApp();
-  const { app: wholeOnly } = await chatApp({}, () => ({ body: completionAnswer('Whisk it.') }));
-  for (const target of [app, wholeOnly]) {
-    const { response, text } = await ask(target, appChatBody('q', { stream: true }));
-    assert.equal(response.status, 200);
-    assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
-    const events = text.split('\n\n').filter(Boolean);
-    assert.equal(events.at(-1), 'data: [DONE]');
-    const words = events
-      .slice(0, -1)
-      .map(
-        (event) => JSON.parse(event.replace(/^data: /, '')) as { choices: { delta: { content?: string } }[] },
-      )
+  const dataOf = (event: string) => JSON.parse(event.replace(/^data: /, '')) as Record<string, unknown>;
+  const wordsOf = (events: string[]) =>
+    events
+      .map((event) => dataOf(event) as { choices: { delta: { content?: string } }[] })
       .map((chunk) => chunk.choices[0]?.delta.content ?? '')
       .join('');
-    assert.equal(words, target === app ? 'Fake answer to: q' : 'Whisk it.');
+  const noChoices = { id: 'x', object: 'chat.completion' };
+  const withError = { error: { message: 'overloaded', type: 'server_error' } };
+  const cases: { what: string; respond?: () => FakeReply; check(events: string[]): void }[] = [
+    {
+      what: 'an upstream that streams',
+      check: (events) => assert.equal(wordsOf(events), 'Fake answer to: q'),
+    },
+    {
+      what: 'one JSON completion, as some servers answer',
+      respond: () => ({ body: completionAnswer('Whisk it.') }),
+      check: (events) => assert.equal(wordsOf(events), 'Whisk it.'),
+    },
+    // Passed on as they are, for the caller to read as it would read them whole.
+    {
+      what: 'a success holding an error',
+      respond: () => ({ body: withError }),
+      check: (events) => assert.deepEqual(events.map(dataOf), [withError]),
+    },
+    {
+      what: 'a success without choices',
+      respond: () => ({ body: noChoices }),
+      check: (events) => assert.deepEqual(events.map(dataOf), [noChoices]),
+    },
+  ];
+  for (const { what, respond, check } of cases) {
+    const { app } = await chatApp({}, respond);
+    const { response, text } = await ask(app, appChatBody('q', { stream: true }));
+    assert.equal(response.status, 200, what);
+    assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8', what);
+    const events = text.split('\n\n').filter(Boolean);
+    assert.equal(events.at(-1), 'data: [DONE]', what);
+    check(events.slice(0, -1));
   }
 });
 

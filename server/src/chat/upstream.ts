@@ -221,16 +221,19 @@ async function* streamedEvents(
 
 /**
  * A whole completion as the chunks of a stream, for a caller that asked for a stream of an
- * upstream that ignored `stream`. An answer with an error is passed on as it is.
+ * upstream that ignored `stream`. An answer with an error, or without choices, is passed on as
+ * it is, for the caller to read as it would the whole answer.
  */
 function* completionAsStream(completion: unknown, includeUsage: boolean): Generator<StreamEvent> {
   const { id, created, model, choices, usage, error } = completion as Record<string, unknown>;
   const chunk = (rest: Record<string, unknown>) =>
     JSON.stringify({ id, object: 'chat.completion.chunk', created, model, ...rest });
-  if (error !== undefined && error !== null) {
+  if ((error !== undefined && error !== null) || !Array.isArray(choices)) {
     yield { kind: 'chunk', data: JSON.stringify(completion) };
+    yield { kind: 'done' };
+    return;
   }
-  for (const choice of Array.isArray(choices) ? (choices as Record<string, unknown>[]) : []) {
+  for (const choice of choices as Record<string, unknown>[]) {
     const message = (choice.message ?? {}) as Record<string, unknown>;
     const delta = { role: message.role ?? 'assistant', content: message.content ?? '' };
     const finish = choice.finish_reason ?? 'stop';
