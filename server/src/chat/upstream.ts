@@ -25,7 +25,7 @@ const failures = {
   providerAuth: (status: number): ProviderFailure => ({
     status: 502,
     code: 'provider-auth',
-    message: 'The chat service refused this server; the operator has been told',
+    message: "The chat service refused this server's credentials",
     note: `upstream refused the provider key: status ${status}`,
   }),
   unreachable: (reason: string): ProviderFailure => ({
