@@ -5,7 +5,7 @@ import * as ReactNative from 'react-native';
 // clone, CI) that first render spends seconds compiling React Native. Touching the parts the
 // app draws with while the test file loads moves that work to where jest loads modules. Screen
 // tests import it through renderApp; those that render the whole root import it themselves.
-const usedByTheApp = [
+const usedByTheApp: readonly unknown[] = [
   ReactNative.BackHandler,
   ReactNative.useAnimatedValue,
   ReactNative.ActivityIndicator,
