@@ -7,9 +7,6 @@ import { createSessionKeeper } from './session';
 import { deploymentSettings, type ServiceSettings } from './settings';
 import type { DocumentStore, GoogleAccountSignIn, IdentityService } from './types';
 
-export { ServicesError } from './errors';
-export type { ServiceSettings } from './settings';
-
 /** The app's hosted services: the default app of a `ServicesCore`. */
 export interface ServicesApp {
   readonly settings: ServiceSettings;
