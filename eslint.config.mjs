@@ -76,10 +76,24 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['mobile/src/**/*.tsx'],
+    files: ['mobile/src/**/*.{ts,tsx}'],
     ignores: ['mobile/src/ui/theme/**'],
     plugins: { 'react-native': reactNative },
     rules: { 'react-native/no-color-literals': 'error' },
+  },
+  {
+    // Tests hand fakes to the services provider; replacing our own modules would bypass it.
+    files: ['mobile/src/**/*.test.{ts,tsx}', 'mobile/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='jest'][callee.property.name=/^(mock|doMock)$/] > Literal:first-child[value=/(services|ServicesProvider|startServices|messageBar|textToSpeech|speechInput|completionClient|clickSound|navigation)$/]",
+          message: 'Hand a fake to the services provider instead of mocking our own module.',
+        },
+      ],
+    },
   },
   {
     files: ['mobile/src/**/*.{ts,tsx}'],
