@@ -8,7 +8,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestIssuer, type TestIssuer } from '../../server/src/identity/testing/testIssuer.ts';
+import { startTestIssuer, type TestIssuer } from '../../server/src/testing/testIssuer.ts';
 import { startTestServer } from '../../server/src/testing/testServer.ts';
 
 const withGoogle = process.argv.includes('--google');
