@@ -1,3 +1,4 @@
+import type { ChatService } from './chat/providers.js';
 import type { Config } from './config.js';
 import type { Identity } from './identity/identity.js';
 import type { Log } from './log.js';
@@ -9,4 +10,5 @@ export interface AppDeps {
   db: SqliteDatabase;
   identity: Identity;
   log: Log;
+  chat: ChatService;
 }

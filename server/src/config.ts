@@ -14,6 +14,8 @@ export interface Config {
   databaseFile: string;
   authSecret: string;
   chat: {
+    /** Who answers chat requests; `off` refuses them. */
+    provider: ChatProviderName;
     upstreamUrl: string;
     /** The provider key; never logged, never sent to clients. */
     upstreamKey: string | null;
@@ -28,6 +30,7 @@ export interface Config {
     /** How often a stream whose upstream is silent gets a keep-alive comment. */
     keepAliveMs: number;
     ratePerMinute: number;
+    local: LocalModelSettings;
   };
   mail: {
     smtpUrl: string | null;
@@ -54,6 +57,26 @@ export interface Config {
 
 export const tokenParams = ['max_tokens', 'max_completion_tokens'] as const;
 export type TokenParam = (typeof tokenParams)[number];
+
+export const chatProviderNames = ['upstream', 'local', 'off'] as const;
+export type ChatProviderName = (typeof chatProviderNames)[number];
+
+/** The embedded model: which, where it is kept, and how much it may do at once. */
+export interface LocalModelSettings {
+  /** A model on the Hugging Face hub (`owner/name`) or a folder that holds one. */
+  model: string;
+  /** Cap on `max_tokens` for the local model. */
+  maxTokens: number;
+  /** Processes that each hold the model and answer one request at a time. */
+  workers: number;
+  /** Requests that may wait for a worker; more are refused as busy. */
+  queue: number;
+  /** Where downloaded (and converted) models are kept. */
+  modelDir: string;
+}
+
+/** The model answering when nothing else is configured: see the README for why this one. */
+export const defaultLocalModel = 'HuggingFaceTB/SmolLM2-360M-Instruct';
 
 export class ConfigError extends Error {}
 
@@ -140,6 +163,26 @@ function trustedOriginsFor(host: string, port: number, publicUrl: string): strin
   return [...origins];
 }
 
+const hubName = /^[\w.-]+\/[\w.-]+$/;
+
+/** A folder (an existing one, or any path starting with / or .) as an absolute path, else a hub name. */
+function localModelFrom(env: Env): string {
+  const given = text(env, 'CHAT_LOCAL_MODEL') ?? defaultLocalModel;
+  if (/^[./]/.test(given) || existsSync(given)) return path.resolve(given);
+  if (!hubName.test(given)) {
+    throw new ConfigError(`CHAT_LOCAL_MODEL must be a hub model (owner/name) or a folder, got "${given}"`);
+  }
+  return given;
+}
+
+/** Unset, the provider follows the settings: an upstream key or URL means upstream, else local. */
+function chatProviderFrom(env: Env): ChatProviderName {
+  const upstreamGiven = ['CHAT_UPSTREAM_KEY', 'OPENAI_API_KEY', 'CHAT_UPSTREAM_URL'].some(
+    (name) => text(env, name) !== null,
+  );
+  return oneOf(env, 'CHAT_PROVIDER', chatProviderNames, upstreamGiven ? 'upstream' : 'local');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0);
@@ -158,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseFile: databaseFileFrom(env, dataDir),
     authSecret: authSecretFrom(env, dataDir),
     chat: {
+      provider: chatProviderFrom(env),
       upstreamUrl: (text(env, 'CHAT_UPSTREAM_URL') ?? 'https://api.openai.com/v1').replace(/\/+$/, ''),
       upstreamKey: text(env, 'CHAT_UPSTREAM_KEY') ?? text(env, 'OPENAI_API_KEY'),
       model: text(env, 'CHAT_MODEL') ?? 'gpt-3.5-turbo',
@@ -167,6 +211,13 @@ export function loadConfig(env: Env = process.env): Config {
       upstreamMaxBytes: integer(env, 'CHAT_UPSTREAM_MAX_BYTES', 2 * 1024 * 1024, 1024),
       keepAliveMs: integer(env, 'CHAT_KEEPALIVE_MS', 15_000, 1),
       ratePerMinute: integer(env, 'CHAT_RATE_PER_MIN', 20, 1),
+      local: {
+        model: localModelFrom(env),
+        maxTokens: integer(env, 'CHAT_LOCAL_MAX_TOKENS', 512, 1),
+        workers: integer(env, 'CHAT_LOCAL_WORKERS', 1, 1),
+        queue: integer(env, 'CHAT_LOCAL_QUEUE', 8, 0),
+        modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
+      },
     },
     mail: {
       smtpUrl: text(env, 'SMTP_URL'),

@@ -31,6 +31,10 @@ export interface ProviderFailure {
   message: string;
   /** For the log line; never content or the key. */
   note?: string;
+  /** Answer headers, such as Retry-After. */
+  headers?: Record<string, string>;
+  /** Members of the error object beside code and message, such as a loading model's progress. */
+  details?: Record<string, unknown>;
 }
 
 /** One piece of a streamed answer. */
@@ -61,4 +65,9 @@ export type ProviderAnswer =
  */
 export interface ChatProvider {
   complete(request: ProviderRequest, signal: AbortSignal): Promise<ProviderAnswer>;
+  /**
+   * Why no request can be answered now (a model still loading), asked before the body is
+   * read, so such a refusal never spends the caller's allowance.
+   */
+  unavailable?(): ProviderFailure | null;
 }

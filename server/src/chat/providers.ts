@@ -1,20 +1,83 @@
-import type { Config } from '../config.js';
+import type { ChatProviderName, Config } from '../config.js';
 import type { Log } from '../log.js';
+import { hubFromEnv } from './local/hubDownload.js';
+import { localChat, type LocalChatOptions, type LocalStatus } from './local/localChat.js';
+import type { ProgressOutput } from './local/progressBar.js';
 import type { ChatProvider } from './provider.js';
 import { upstreamProvider } from './upstream.js';
 
-/** The provider the settings name, or null when chat is not configured. */
-export function configuredProvider(settings: Config['chat'], log: Log): ChatProvider | null {
-  if (settings.upstreamKey === null) return null;
-  return upstreamProvider(
-    {
-      upstreamUrl: settings.upstreamUrl,
-      upstreamKey: settings.upstreamKey,
-      model: settings.model,
-      tokenParam: settings.tokenParam,
-      timeoutMs: settings.timeoutMs,
-      maxBytes: settings.upstreamMaxBytes,
-    },
-    log,
-  );
+/** What /healthz says of chat. */
+export type ChatStatus =
+  | ({ provider: 'local' } & LocalStatus)
+  | { provider: 'upstream'; state: 'ready' | 'not-configured' }
+  | { provider: 'off'; state: 'off' };
+
+/** The provider the settings name, as the routes and /healthz use it. */
+export interface ChatService {
+  name: ChatProviderName;
+  /** Null when chat is off or not configured: every request answers 503 `not-configured`. */
+  provider: ChatProvider | null;
+  status(): ChatStatus;
+  close(): Promise<void>;
+}
+
+export interface ChatServiceOptions {
+  /** Where the local model's download progress is drawn. */
+  console?: ProgressOutput | null;
+  /** Test seam of the local provider. */
+  beforeLoad?: LocalChatOptions['beforeLoad'];
+}
+
+/** Makes the provider `CHAT_PROVIDER` names; the local one starts fetching its model at once. */
+export function chatService(
+  settings: Config['chat'],
+  log: Log,
+  options: ChatServiceOptions = {},
+): ChatService {
+  switch (settings.provider) {
+    case 'off':
+      return {
+        name: 'off',
+        provider: null,
+        status: () => ({ provider: 'off', state: 'off' }),
+        close: async () => {},
+      };
+    case 'local': {
+      const local = localChat(settings.local, {
+        log,
+        hub: hubFromEnv(),
+        console: options.console ?? null,
+        beforeLoad: options.beforeLoad,
+      });
+      return {
+        name: 'local',
+        provider: local,
+        status: () => ({ provider: 'local', ...local.status() }),
+        close: () => local.close(),
+      };
+    }
+    case 'upstream': {
+      const provider =
+        settings.upstreamKey === null
+          ? null
+          : upstreamProvider(
+              {
+                upstreamUrl: settings.upstreamUrl,
+                upstreamKey: settings.upstreamKey,
+                model: settings.model,
+                tokenParam: settings.tokenParam,
+                timeoutMs: settings.timeoutMs,
+                maxBytes: settings.upstreamMaxBytes,
+              },
+              log,
+            );
+      const state = provider === null ? 'not-configured' : 'ready';
+      return {
+        name: 'upstream',
+        provider,
+        status: () => ({ provider: 'upstream', state }),
+        close: async () => {},
+      };
+    }
+  }
 }

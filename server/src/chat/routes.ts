@@ -8,19 +8,23 @@ import { callLog, type CallLogEnv } from './callLog.js';
 import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
 import { eventStreamBody, type StreamOutcome } from './eventStream.js';
 import type { ChatProvider, ProviderFailure } from './provider.js';
-import { configuredProvider } from './providers.js';
 import { createRateLimiter, type RateDecision, type RateLimiter } from './rateLimiter.js';
 
 export const maxChatBodyBytes = 256 * 1024;
 
 type ProviderEnv = { Variables: { provider: ChatProvider } };
 
-/** The provider to ask, or 503 while none is configured. */
+const refusal = (failure: ProviderFailure) =>
+  new ApiError(failure.status, failure.code, failure.message, failure.headers, failure.details);
+
+/** The provider to ask: 503 while none is configured, or while it cannot answer yet. */
 function configured(provider: ChatProvider | null) {
   return createMiddleware<ProviderEnv>(async (c, next) => {
     if (provider === null) {
       throw new ApiError(503, 'not-configured', 'Chat is not configured on this server');
     }
+    const unavailable = provider.unavailable?.() ?? null;
+    if (unavailable !== null) throw refusal(unavailable);
     c.set('provider', provider);
     await next();
   });
@@ -59,14 +63,12 @@ const chatBody = jsonBody({
   invalid: (issue) => new ApiError(400, 'invalid-request', invalidChatRequest(issue)),
 });
 
-const refusal = (failure: ProviderFailure) => new ApiError(failure.status, failure.code, failure.message);
-
 /**
  * `POST /v1/chat/completions`: the app's chat request, checked and bounded, put to the
  * configured provider. A whole answer comes back with the provider's status and JSON body;
  * a streamed one as a text/event-stream, chunk by chunk as the provider writes it.
  */
-export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log'>): Hono<CallLogEnv> {
+export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat'>): Hono<CallLogEnv> {
   const settings = deps.config.chat;
   const app = new Hono<CallLogEnv>();
 
@@ -74,7 +76,7 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log'>): 
   app.post(
     '/completions',
     requireSession(deps.identity),
-    configured(configuredProvider(settings, deps.log)),
+    configured(deps.chat.provider),
     chatBody,
     withinLimit(createRateLimiter(settings.ratePerMinute)),
     async (c) => {
@@ -82,7 +84,10 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log'>): 
       const callerGone = c.req.raw.signal;
       const stop = new AbortController();
       const answer = await c.var.provider.complete(
-        boundedRequest(c.var.body, settings.maxTokens),
+        boundedRequest(
+          c.var.body,
+          deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens,
+        ),
         AbortSignal.any([callerGone, stop.signal]),
       );
 

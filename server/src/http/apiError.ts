@@ -5,7 +5,7 @@ import { requestIdOf } from './requestId.js';
 
 /** The one error shape every endpoint of ours answers with. */
 export interface ErrorBody {
-  error: { code: string; message: string };
+  error: { code: string; message: string; [detail: string]: unknown };
 }
 
 /**
@@ -19,6 +19,8 @@ export class ApiError extends Error {
     message: string,
     /** Extra answer headers, such as Retry-After. */
     readonly headers: Record<string, string> = {},
+    /** Members of the error object after code and message, such as a loading model's progress. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -28,7 +30,7 @@ export class ApiError extends Error {
 export const noSuchEndpoint = () => new ApiError(404, 'not-found', 'No such endpoint');
 
 export function errorAnswer(c: Context, error: ApiError): Response {
-  const body: ErrorBody = { error: { code: error.code, message: error.message } };
+  const body: ErrorBody = { error: { code: error.code, message: error.message, ...error.details } };
   return c.json(body, error.status, error.headers);
 }
 

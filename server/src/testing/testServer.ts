@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../config.js';
 import { silentLog, type Log } from '../log.js';
-import { startServer, type RunningServer } from '../main.js';
+import { startServer, type RunningServer, type StartOptions } from '../main.js';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -26,15 +26,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Chat as tests have it unless they say otherwise: the upstream (the fake one, or none), so
+ * that no test starts fetching a model it did not ask for.
+ */
+export const testChatEnv = { CHAT_PROVIDER: 'upstream' };
+
 /** The real server on an ephemeral 127.0.0.1 port with a fresh temporary data folder. */
 export async function startTestServer(
   env: Record<string, string> = {},
   log: Log = silentLog,
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-')),
+  options: StartOptions = {},
 ): Promise<TestServer> {
   const port = String(await freePort());
-  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...env });
-  const running = await startServer(config, log);
+  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env });
+  const running = await startServer(config, log, options);
   const server: TestServer = {
     ...running,
     dataDir,

@@ -18,12 +18,15 @@ function isApiPath(requestPath: string): boolean {
   return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || requestPath === '/healthz';
 }
 
-export function webRoutes({ config }: Pick<AppDeps, 'config'>): Hono {
+export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
   const indexFile = path.join(webDir, 'index.html');
 
-  app.get('/healthz', (c) => c.json({ status: 'ok' }));
+  app.get('/healthz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json({ status: 'ok', chat: chat.status() });
+  });
   app.get('/v1/app/version', (c) => {
     c.header('Cache-Control', 'no-cache');
     return c.json(versionFeed(config.app));

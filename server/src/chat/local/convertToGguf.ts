@@ -1,0 +1,290 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeGguf, type GgmlType, type GgufTensor, type GgufValue } from './gguf.js';
+import { floatToHalf, readAsFloat32, safetensorsIndex, type SafetensorsTensor } from './safetensors.js';
+
+/** A model folder that cannot be turned into GGUF, and why. */
+export class ConversionError extends Error {}
+
+interface HfConfig {
+  architectures?: string[];
+  model_type?: string;
+  hidden_size: number;
+  intermediate_size: number;
+  num_hidden_layers: number;
+  num_attention_heads: number;
+  num_key_value_heads?: number;
+  head_dim?: number;
+  max_position_embeddings: number;
+  rms_norm_eps: number;
+  rope_theta?: number;
+  rope_scaling?: unknown;
+  vocab_size: number;
+}
+
+type TokenName = string | { content: string } | null | undefined;
+
+interface TokenizerConfig {
+  bos_token?: TokenName;
+  eos_token?: TokenName;
+  unk_token?: TokenName;
+  pad_token?: TokenName;
+  add_bos_token?: boolean;
+  chat_template?: string | { name: string; template: string }[];
+}
+
+interface TokenizerJson {
+  model: { type: string; vocab: Record<string, number>; merges: (string | [string, string])[] };
+  added_tokens?: { id: number; content: string; special: boolean }[];
+  pre_tokenizer?: unknown;
+}
+
+/** Architectures whose safetensors we can write as GGUF: their llama.cpp name and rotary layout. */
+const architectures: Record<string, { name: string; permuteQk: boolean }> = {
+  LlamaForCausalLM: { name: 'llama', permuteQk: true },
+  Qwen2ForCausalLM: { name: 'qwen2', permuteQk: false },
+};
+
+const tokenType = { normal: 1, control: 3, userDefined: 4, unused: 5 } as const;
+
+function readJson<T>(folder: string, file: string): T {
+  const where = path.join(folder, file);
+  if (!existsSync(where)) throw new ConversionError(`the model folder has no ${file}`);
+  return JSON.parse(readFileSync(where, 'utf8')) as T;
+}
+
+/** The chat template from the model's tokenizer configuration (or its own template file). */
+export function chatTemplateOf(folder: string): string | null {
+  const templateFile = path.join(folder, 'chat_template.jinja');
+  if (existsSync(templateFile)) return readFileSync(templateFile, 'utf8');
+  const configFile = path.join(folder, 'tokenizer_config.json');
+  if (!existsSync(configFile)) return null;
+  const { chat_template: template } = JSON.parse(readFileSync(configFile, 'utf8')) as TokenizerConfig;
+  if (typeof template === 'string') return template;
+  if (Array.isArray(template)) return template.find((t) => t.name === 'default')?.template ?? null;
+  return null;
+}
+
+const tokenText = (token: TokenName) => (typeof token === 'string' ? token : (token?.content ?? null));
+
+/** Which of llama.cpp's pre-tokenizers splits text as the model's tokenizer.json does. */
+function preTokenizerOf(architecture: string, tokenizer: TokenizerJson): string {
+  if (architecture === 'qwen2') return 'qwen2';
+  const pre = JSON.stringify(tokenizer.pre_tokenizer ?? null);
+  if (pre.includes('"Digits"') && pre.includes('"individual_digits":true')) return 'smollm';
+  if (pre.includes("(?i:'s|'t|'re|'ve|'m|'ll|'d)")) return 'llama-bpe';
+  return 'gpt2';
+}
+
+function tokenizerMetadata(
+  folder: string,
+  architecture: string,
+  vocabSize: number,
+): Record<string, GgufValue> {
+  const tokenizer = readJson<TokenizerJson>(folder, 'tokenizer.json');
+  const config = readJson<TokenizerConfig>(folder, 'tokenizer_config.json');
+  if (tokenizer.model.type !== 'BPE') {
+    throw new ConversionError(`tokenizer ${tokenizer.model.type} cannot be converted; use a GGUF model`);
+  }
+  const byId = new Map<number, string>();
+  for (const [token, id] of Object.entries(tokenizer.model.vocab)) byId.set(id, token);
+  const added = new Map<number, { content: string; special: boolean }>();
+  for (const token of tokenizer.added_tokens ?? []) {
+    byId.set(token.id, token.content);
+    added.set(token.id, token);
+  }
+  const size = Math.max(vocabSize, byId.size);
+  const tokens: string[] = [];
+  const types: number[] = [];
+  for (let id = 0; id < size; id++) {
+    const token = byId.get(id);
+    const extra = added.get(id);
+    tokens.push(token ?? `[PAD${id}]`);
+    if (token === undefined) types.push(tokenType.unused);
+    else if (extra) types.push(extra.special ? tokenType.control : tokenType.userDefined);
+    else types.push(tokenType.normal);
+  }
+  const idOf = (name: TokenName): number | undefined => {
+    const text = tokenText(name);
+    return text === null
+      ? undefined
+      : (tokenizer.model.vocab[text] ?? [...added].find(([, t]) => t.content === text)?.[0]);
+  };
+  const metadata: Record<string, GgufValue> = {
+    'tokenizer.ggml.model': { type: 'string', value: 'gpt2' },
+    'tokenizer.ggml.pre': { type: 'string', value: preTokenizerOf(architecture, tokenizer) },
+    'tokenizer.ggml.tokens': { type: 'strings', value: tokens },
+    'tokenizer.ggml.token_type': { type: 'i32s', value: types },
+    'tokenizer.ggml.merges': {
+      type: 'strings',
+      value: tokenizer.model.merges.map((merge) => (typeof merge === 'string' ? merge : merge.join(' '))),
+    },
+    'tokenizer.ggml.add_bos_token': { type: 'bool', value: config.add_bos_token ?? false },
+  };
+  const special = {
+    bos: config.bos_token,
+    eos: config.eos_token,
+    unknown: config.unk_token,
+    padding: config.pad_token,
+  };
+  for (const [name, token] of Object.entries(special)) {
+    const id = idOf(token);
+    if (id !== undefined) metadata[`tokenizer.ggml.${name}_token_id`] = { type: 'u32', value: id };
+  }
+  const template = chatTemplateOf(folder);
+  if (template !== null) metadata['tokenizer.chat_template'] = { type: 'string', value: template };
+  return metadata;
+}
+
+/** The llama.cpp name of a tensor of the Hugging Face layout, or null for one it does not keep. */
+export function ggufTensorName(hfName: string): string | null {
+  if (hfName.endsWith('rotary_emb.inv_freq')) return null;
+  const fixed: Record<string, string> = {
+    'model.embed_tokens.weight': 'token_embd.weight',
+    'model.norm.weight': 'output_norm.weight',
+    'lm_head.weight': 'output.weight',
+  };
+  if (fixed[hfName]) return fixed[hfName];
+  const layer = /^model\.layers\.(\d+)\.(.+)\.(weight|bias)$/.exec(hfName);
+  const parts: Record<string, string> = {
+    input_layernorm: 'attn_norm',
+    'self_attn.q_proj': 'attn_q',
+    'self_attn.k_proj': 'attn_k',
+    'self_attn.v_proj': 'attn_v',
+    'self_attn.o_proj': 'attn_output',
+    post_attention_layernorm: 'ffn_norm',
+    'mlp.gate_proj': 'ffn_gate',
+    'mlp.up_proj': 'ffn_up',
+    'mlp.down_proj': 'ffn_down',
+  };
+  const part = layer ? parts[layer[2]!] : undefined;
+  if (!layer || !part) throw new ConversionError(`tensor ${hfName} has no place in the GGUF layout`);
+  return `blk.${layer[1]}.${part}.${layer[3]}`;
+}
+
+/**
+ * Hugging Face keeps each head's rotary halves apart; llama.cpp's llama layout wants them
+ * interleaved, so the rows of the query and key projections are reordered per head.
+ */
+export function interleaveHeads(
+  values: Float32Array,
+  rows: number,
+  columns: number,
+  heads: number,
+): Float32Array {
+  const out = new Float32Array(values.length);
+  const headRows = rows / heads;
+  const half = headRows / 2;
+  for (let h = 0; h < heads; h++) {
+    for (let a = 0; a < 2; a++) {
+      for (let b = 0; b < half; b++) {
+        const from = (h * headRows + a * half + b) * columns;
+        const to = (h * headRows + 2 * b + a) * columns;
+        out.set(values.subarray(from, from + columns), to);
+      }
+    }
+  }
+  return out;
+}
+
+/** llama.cpp's Q8_0: blocks of 32 values, each an int8 times the block's half-float scale. */
+export function quantizeQ8_0(values: Float32Array): Uint8Array {
+  const blocks = values.length / 32;
+  const out = new Uint8Array(blocks * 34);
+  const view = new DataView(out.buffer);
+  const quants = new Int8Array(out.buffer);
+  for (let block = 0; block < blocks; block++) {
+    const from = block * 32;
+    let max = 0;
+    for (let i = 0; i < 32; i++) max = Math.max(max, Math.abs(values[from + i]!));
+    const scale = max / 127;
+    const inverse = scale === 0 ? 0 : 1 / scale;
+    const at = block * 34;
+    view.setUint16(at, floatToHalf(scale), true);
+    for (let i = 0; i < 32; i++) {
+      const v = values[from + i]! * inverse;
+      quants[at + 2 + i] = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(-v + 0.5);
+    }
+  }
+  return out;
+}
+
+function encode(values: Float32Array, type: GgmlType): Uint8Array {
+  if (type === 'q8_0') return quantizeQ8_0(values);
+  if (type === 'f32') return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+  const halves = new Uint16Array(values.length);
+  for (let i = 0; i < values.length; i++) halves[i] = floatToHalf(values[i]!);
+  return new Uint8Array(halves.buffer);
+}
+
+/**
+ * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file with
+ * Q8_0 weights, the form llama.cpp runs. Only decoder architectures of the llama family.
+ */
+export function convertToGguf(folder: string, outFile: string, name: string): void {
+  const config = readJson<HfConfig>(folder, 'config.json');
+  const hfArchitecture = config.architectures?.[0] ?? '';
+  const architecture = architectures[hfArchitecture];
+  if (!architecture) {
+    throw new ConversionError(
+      `architecture ${hfArchitecture || 'unknown'} cannot be converted; use a GGUF model`,
+    );
+  }
+  if (config.rope_scaling) throw new ConversionError('rope scaling cannot be converted; use a GGUF model');
+  const arch = architecture.name;
+  const heads = config.num_attention_heads;
+  const kvHeads = config.num_key_value_heads ?? heads;
+  const headDim = config.head_dim ?? config.hidden_size / heads;
+
+  const metadata: Record<string, GgufValue> = {
+    'general.architecture': { type: 'string', value: arch },
+    'general.name': { type: 'string', value: name },
+    'general.file_type': { type: 'u32', value: 7 }, // mostly Q8_0
+    'general.quantization_version': { type: 'u32', value: 2 },
+    [`${arch}.context_length`]: { type: 'u32', value: config.max_position_embeddings },
+    [`${arch}.embedding_length`]: { type: 'u32', value: config.hidden_size },
+    [`${arch}.block_count`]: { type: 'u32', value: config.num_hidden_layers },
+    [`${arch}.feed_forward_length`]: { type: 'u32', value: config.intermediate_size },
+    [`${arch}.attention.head_count`]: { type: 'u32', value: heads },
+    [`${arch}.attention.head_count_kv`]: { type: 'u32', value: kvHeads },
+    [`${arch}.attention.layer_norm_rms_epsilon`]: { type: 'f32', value: config.rms_norm_eps },
+    [`${arch}.rope.freq_base`]: { type: 'f32', value: config.rope_theta ?? 10_000 },
+    [`${arch}.rope.dimension_count`]: { type: 'u32', value: headDim },
+    [`${arch}.vocab_size`]: { type: 'u32', value: config.vocab_size },
+    ...tokenizerMetadata(folder, arch, config.vocab_size),
+  };
+
+  const files = readdirSync(folder).filter((file) => file.endsWith('.safetensors'));
+  if (files.length === 0) throw new ConversionError('the model folder has no .safetensors weights');
+  const sources = files.flatMap((file) => safetensorsIndex(path.join(folder, file)));
+  const tensors: GgufTensor[] = [];
+  for (const source of sources) {
+    const ggufName = ggufTensorName(source.name);
+    if (ggufName === null) continue;
+    tensors.push(ggufTensor(source, ggufName, architecture.permuteQk ? { heads, kvHeads } : null));
+  }
+  writeGguf(outFile, metadata, tensors);
+}
+
+function ggufTensor(
+  source: SafetensorsTensor,
+  name: string,
+  permute: { heads: number; kvHeads: number } | null,
+): GgufTensor {
+  const dims = [...source.shape].reverse();
+  const type: GgmlType = dims.length === 1 ? 'f32' : dims[0]! % 32 === 0 ? 'q8_0' : 'f16';
+  return {
+    name,
+    dims,
+    type,
+    data() {
+      let values = readAsFloat32(source);
+      if (permute && dims.length === 2) {
+        const [columns, rows] = dims as [number, number];
+        if (name.endsWith('attn_q.weight')) values = interleaveHeads(values, rows, columns, permute.heads);
+        if (name.endsWith('attn_k.weight')) values = interleaveHeads(values, rows, columns, permute.kvHeads);
+      }
+      return encode(values, type);
+    },
+  };
+}

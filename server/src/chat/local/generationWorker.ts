@@ -1,0 +1,144 @@
+// One generation worker: holds the model, answers one request at a time, stops when told.
+import { Template } from '@huggingface/jinja';
+import {
+  getLlama,
+  LlamaLogLevel,
+  type LlamaContextSequence,
+  type LlamaModel,
+  type Token,
+} from 'node-llama-cpp';
+import type { FromWorker, ToWorker } from './workerProtocol.js';
+
+const send = (message: FromWorker) => process.send?.(message);
+
+interface Loaded {
+  model: LlamaModel;
+  sequence: LlamaContextSequence;
+  template: Template;
+  specials: { bos_token: string; eos_token: string };
+  contextSize: number;
+}
+
+let loaded: Loaded | null = null;
+/** The request being answered (-1: none). */
+let running = -1;
+/** Requests told to stop; one may be told before its own message has been read. */
+const stopped = new Set<number>();
+const waiting: Extract<ToWorker, { type: 'generate' }>[] = [];
+
+async function load(message: Extract<ToWorker, { type: 'load' }>) {
+  const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: message.ggufFile });
+  const templateText =
+    message.chatTemplate ?? (model.fileInfo.metadata.tokenizer?.chat_template as string | undefined);
+  if (!templateText) throw new Error('the model has no chat template in its tokenizer configuration');
+  const contextSize = Math.min(message.contextSize, model.trainContextSize);
+  const context = await model.createContext({ contextSize, threads: message.threads, sequences: 1 });
+  const tokenText = (token: Token | null) => (token === null ? '' : model.detokenize([token], true));
+  loaded = {
+    model,
+    sequence: context.getSequence(),
+    template: new Template(templateText),
+    specials: { bos_token: tokenText(model.tokens.bos), eos_token: tokenText(model.tokens.eos) },
+    contextSize: context.contextSize,
+  };
+  return context.contextSize;
+}
+
+/** Text of the tokens not yet written, held back while it ends inside a UTF-8 character. */
+function textWriter(model: LlamaModel, id: number) {
+  let pending: Token[] = [];
+  return (token: Token | null) => {
+    if (token !== null) pending.push(token);
+    if (pending.length === 0) return;
+    const text = model.detokenize(pending, false);
+    if (token !== null && text.endsWith('\uFFFD')) return;
+    pending = [];
+    if (text) send({ type: 'text', id, text });
+  };
+}
+
+async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>) {
+  const { model, sequence, template, specials, contextSize } = loaded!;
+  running = id;
+  if (stopped.has(id)) {
+    send({ type: 'done', id, finishReason: 'stop', completionTokens: 0, stopped: true });
+    return;
+  }
+  await sequence.clearHistory();
+  const prompt = template.render({ messages: request.messages, add_generation_prompt: true, ...specials });
+  const tokens = model.tokenize(prompt, true);
+  if (tokens.length >= contextSize) {
+    send({
+      type: 'refused',
+      id,
+      message: `the conversation is ${tokens.length} tokens long; the local model reads at most ${contextSize - 1}`,
+    });
+    return;
+  }
+  send({ type: 'started', id, promptTokens: tokens.length });
+  const maxTokens = Math.min(request.maxTokens, contextSize - tokens.length);
+  const generated: Token[] = [];
+  const write = textWriter(model, id);
+  let finishReason: 'stop' | 'length' = 'length';
+  const penalties = (request.frequencyPenalty ?? 0) !== 0 || (request.presencePenalty ?? 0) !== 0;
+  for await (const token of sequence.evaluate(tokens, {
+    temperature: request.temperature ?? 1,
+    topP: request.topP ?? 1,
+    // llama.cpp's own defaults: they keep a small model's sampling from straying into noise.
+    topK: 40,
+    minP: 0.05,
+    repeatPenalty: penalties
+      ? {
+          punishTokens: () => generated,
+          frequencyPenalty: request.frequencyPenalty,
+          presencePenalty: request.presencePenalty,
+        }
+      : undefined,
+  })) {
+    if (stopped.has(id)) break;
+    if (model.isEogToken(token)) {
+      finishReason = 'stop';
+      break;
+    }
+    generated.push(token);
+    write(token);
+    if (generated.length >= maxTokens) break;
+  }
+  write(null);
+  send({ type: 'done', id, finishReason, completionTokens: generated.length, stopped: stopped.has(id) });
+}
+
+async function work() {
+  while (waiting.length > 0) {
+    const next = waiting.shift()!;
+    try {
+      await generate(next);
+    } catch (error) {
+      send({ type: 'failed', id: next.id, reason: error instanceof Error ? error.message : String(error) });
+    }
+    stopped.delete(next.id);
+  }
+  running = -1;
+}
+
+process.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'load':
+      load(message).then(
+        (contextSize) => send({ type: 'loaded', contextSize }),
+        (error: unknown) =>
+          send({ type: 'load-failed', reason: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
+    case 'generate':
+      waiting.push(message);
+      if (waiting.length === 1 && running === -1) void work();
+      return;
+    case 'stop':
+      stopped.add(message.id);
+      return;
+  }
+});
+// The server going away leaves nothing to answer.
+process.on('disconnect', () => process.exit(0));

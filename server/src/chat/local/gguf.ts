@@ -1,0 +1,159 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+
+/** The GGUF value types we write. */
+export type GgufValue =
+  | { type: 'u32'; value: number }
+  | { type: 'i32'; value: number }
+  | { type: 'f32'; value: number }
+  | { type: 'bool'; value: boolean }
+  | { type: 'string'; value: string }
+  | { type: 'strings'; value: string[] }
+  | { type: 'i32s'; value: number[] };
+
+export const ggmlType = { f32: 0, f16: 1, q8_0: 8 } as const;
+export type GgmlType = keyof typeof ggmlType;
+
+export interface GgufTensor {
+  name: string;
+  /** Innermost dimension first, as GGUF counts them. */
+  dims: number[];
+  type: GgmlType;
+  /** The tensor's bytes in `type`, made when it is written. */
+  data(): Uint8Array;
+}
+
+const alignment = 32;
+const valueTypes = { u32: 4, i32: 5, f32: 6, bool: 7, string: 8, array: 9 } as const;
+
+/** Appends little-endian values to a growing buffer. */
+class ByteWriter {
+  private buffer = Buffer.alloc(1 << 20);
+  length = 0;
+
+  private room(bytes: number) {
+    if (this.length + bytes <= this.buffer.length) return;
+    const bigger = Buffer.alloc(Math.max(this.buffer.length * 2, this.length + bytes));
+    this.buffer.copy(bigger, 0, 0, this.length);
+    this.buffer = bigger;
+  }
+  u32(value: number) {
+    this.room(4);
+    this.length = this.buffer.writeUInt32LE(value, this.length);
+  }
+  i32(value: number) {
+    this.room(4);
+    this.length = this.buffer.writeInt32LE(value, this.length);
+  }
+  u64(value: number) {
+    this.room(8);
+    this.length = this.buffer.writeBigUInt64LE(BigInt(value), this.length);
+  }
+  f32(value: number) {
+    this.room(4);
+    this.length = this.buffer.writeFloatLE(value, this.length);
+  }
+  u8(value: number) {
+    this.room(1);
+    this.length = this.buffer.writeUInt8(value, this.length);
+  }
+  string(value: string) {
+    const bytes = Buffer.from(value, 'utf8');
+    this.u64(bytes.length);
+    this.room(bytes.length);
+    this.length += bytes.copy(this.buffer, this.length);
+  }
+  pad(to: number) {
+    while (this.length % to !== 0) this.u8(0);
+  }
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+function writeValue(out: ByteWriter, value: GgufValue) {
+  switch (value.type) {
+    case 'u32':
+      out.u32(valueTypes.u32);
+      return out.u32(value.value);
+    case 'i32':
+      out.u32(valueTypes.i32);
+      return out.i32(value.value);
+    case 'f32':
+      out.u32(valueTypes.f32);
+      return out.f32(value.value);
+    case 'bool':
+      out.u32(valueTypes.bool);
+      return out.u8(value.value ? 1 : 0);
+    case 'string':
+      out.u32(valueTypes.string);
+      return out.string(value.value);
+    case 'strings':
+      out.u32(valueTypes.array);
+      out.u32(valueTypes.string);
+      out.u64(value.value.length);
+      for (const item of value.value) out.string(item);
+      return;
+    case 'i32s':
+      out.u32(valueTypes.array);
+      out.u32(valueTypes.i32);
+      out.u64(value.value.length);
+      for (const item of value.value) out.i32(item);
+      return;
+  }
+}
+
+/** Bytes a tensor of these dimensions takes in `type`. */
+export function tensorBytes(dims: number[], type: GgmlType): number {
+  const count = dims.reduce((a, b) => a * b, 1);
+  switch (type) {
+    case 'f32':
+      return count * 4;
+    case 'f16':
+      return count * 2;
+    case 'q8_0':
+      return (count / 32) * 34;
+  }
+}
+
+/**
+ * Writes a GGUF (version 3) file: the metadata, the tensor table, then each tensor's data,
+ * made one at a time so a model never has to be held in memory whole.
+ */
+export function writeGguf(file: string, metadata: Record<string, GgufValue>, tensors: GgufTensor[]) {
+  const head = new ByteWriter();
+  head.u32(0x46554747); // "GGUF"
+  head.u32(3);
+  head.u64(tensors.length);
+  head.u64(Object.keys(metadata).length);
+  for (const [key, value] of Object.entries(metadata)) {
+    head.string(key);
+    writeValue(head, value);
+  }
+  let offset = 0;
+  for (const tensor of tensors) {
+    head.string(tensor.name);
+    head.u32(tensor.dims.length);
+    for (const dim of tensor.dims) head.u64(dim);
+    head.u32(ggmlType[tensor.type]);
+    head.u64(offset);
+    offset += Math.ceil(tensorBytes(tensor.dims, tensor.type) / alignment) * alignment;
+  }
+  head.pad(alignment);
+
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, head.bytes());
+    const padding = Buffer.alloc(alignment);
+    for (const tensor of tensors) {
+      const data = tensor.data();
+      if (data.byteLength !== tensorBytes(tensor.dims, tensor.type)) {
+        throw new Error(`tensor ${tensor.name}: ${data.byteLength} bytes, expected another size`);
+      }
+      writeSync(fd, data);
+      const rest = data.byteLength % alignment;
+      if (rest !== 0) writeSync(fd, padding, 0, alignment - rest);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}

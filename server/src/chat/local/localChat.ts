@@ -1,0 +1,290 @@
+import { availableParallelism } from 'node:os';
+import type { LocalModelSettings } from '../../config.js';
+import type { Log } from '../../log.js';
+import type {
+  ChatProvider,
+  ProviderAnswer,
+  ProviderFailure,
+  ProviderRequest,
+  StreamEvent,
+  Usage,
+} from '../provider.js';
+import { answerIdentity, chunkJson, completionJson, usageChunkJson } from './completionJson.js';
+import type { Hub } from './hubDownload.js';
+import { prepareModel, type PrepareStep } from './modelStore.js';
+import { progressBar, speedMeter, type ProgressOutput } from './progressBar.js';
+import { WorkerPool } from './workerPool.js';
+import type { FinishReason } from './workerProtocol.js';
+
+/** What /healthz says of the local model. */
+export type LocalStatus =
+  | { state: 'loading'; progress: number }
+  | { state: 'ready'; model: string }
+  | { state: 'failed'; reason: string };
+
+export interface LocalChatOptions {
+  log: Log;
+  hub: Hub;
+  /** Where the download's progress bar is drawn; none in tests. */
+  console: ProgressOutput | null;
+  /** Test seam: awaited once the model's files are ready, before the workers load it. */
+  beforeLoad?: () => Promise<void>;
+}
+
+export interface LocalChat extends ChatProvider {
+  status(): LocalStatus;
+  close(): Promise<void>;
+}
+
+/** The longest context a worker keeps: longer costs memory for conversations the app never sends. */
+const maxContextSize = 8192;
+const busyRetrySeconds = 5;
+
+/**
+ * The cores shared out among the workers, at most four each: a model this small gains little
+ * from more, and llama.cpp's threads wait on one another, so on a busy machine more threads
+ * than free cores make every token slower.
+ */
+export const threadsPerWorker = (workers: number) =>
+  Math.max(1, Math.min(4, Math.floor(availableParallelism() / workers)));
+
+/** Share of the progress figure that the download takes; converting and loading take the rest. */
+const downloadShare = 0.95;
+
+type State =
+  | { kind: 'loading'; progress: number; secondsLeft: number | null }
+  | { kind: 'ready'; pool: WorkerPool; model: string }
+  | { kind: 'failed'; reason: string };
+
+const failures = {
+  loading: (progress: number, secondsLeft: number | null): ProviderFailure => ({
+    status: 503,
+    code: 'model-loading',
+    message: 'The local chat model is still loading; try again shortly',
+    headers: { 'Retry-After': String(Math.min(30, Math.max(1, Math.ceil(secondsLeft ?? busyRetrySeconds)))) },
+    details: { progress },
+  }),
+  busy: (): ProviderFailure => ({
+    status: 503,
+    code: 'busy',
+    message: 'The local chat model is busy with other requests; try again shortly',
+    headers: { 'Retry-After': String(busyRetrySeconds) },
+  }),
+  tooLong: (message: string): ProviderFailure => ({
+    status: 400,
+    code: 'invalid-request',
+    message: `Invalid chat request: messages: ${message}`,
+  }),
+  broke: (reason: string): ProviderFailure => ({
+    status: 500,
+    code: 'internal',
+    message: 'Internal server error',
+    note: `local model: ${reason}`,
+  }),
+};
+
+const rounded = (progress: number) => Math.floor(progress * 100) / 100;
+
+/** Pieces of one answer as the worker writes them, read in order by whoever answers the caller. */
+type Piece =
+  | { kind: 'text'; text: string }
+  | { kind: 'done'; finishReason: FinishReason; completionTokens: number }
+  | { kind: 'failed'; reason: string };
+
+function pieceQueue() {
+  const pieces: Piece[] = [];
+  let wake: (() => void) | null = null;
+  return {
+    push(piece: Piece) {
+      pieces.push(piece);
+      wake?.();
+      wake = null;
+    },
+    async next(): Promise<Piece> {
+      while (pieces.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      return pieces.shift()!;
+    },
+  };
+}
+
+/**
+ * The embedded model as a chat provider: fetched (and converted) in the background from the
+ * moment it is made, then answered by a pool of worker processes. Until it is ready every
+ * request is told so, with the progress; a failed start is tried again on the next request.
+ */
+export function localChat(settings: LocalModelSettings, options: LocalChatOptions): LocalChat {
+  const { log } = options;
+  let state: State = { kind: 'loading', progress: 0, secondsLeft: null };
+  const closing = new AbortController();
+  let attempt: Promise<void> = Promise.resolve();
+
+  function begin() {
+    state = { kind: 'loading', progress: 0, secondsLeft: null };
+    const speed = speedMeter();
+    const drawn: { bar: ReturnType<typeof progressBar> | null } = { bar: null };
+    const endBar = () => {
+      drawn.bar?.end();
+      drawn.bar = null;
+    };
+    let lastDone = 0;
+    const onStep = (step: PrepareStep) => {
+      if (step.step === 'converting') {
+        endBar();
+        log(`chat: converting ${settings.model} to GGUF for the local engine`);
+        state = { kind: 'loading', progress: downloadShare, secondsLeft: null };
+        return;
+      }
+      if (drawn.bar === null && options.console && step.done < step.total) {
+        drawn.bar = progressBar(options.console, `chat: downloading ${settings.model}`);
+      }
+      speed.add(step.done - lastDone);
+      lastDone = step.done;
+      const perSecond = speed.perSecond();
+      drawn.bar?.update(step.done, step.total, perSecond);
+      state = {
+        kind: 'loading',
+        progress: step.total > 0 ? (step.done / step.total) * downloadShare : 0,
+        secondsLeft: perSecond > 0 ? (step.total - step.done) / perSecond : null,
+      };
+    };
+
+    attempt = (async () => {
+      const model = await prepareModel(settings, options.hub, onStep, closing.signal);
+      endBar();
+      await options.beforeLoad?.();
+      if (closing.signal.aborted) return;
+      state = { kind: 'loading', progress: 0.98, secondsLeft: null };
+      const pool = await WorkerPool.start(
+        {
+          model,
+          workers: settings.workers,
+          queue: settings.queue,
+          threads: threadsPerWorker(settings.workers),
+          contextSize: maxContextSize,
+        },
+        log,
+      );
+      if (closing.signal.aborted) return pool.close();
+      state = { kind: 'ready', pool, model: model.name };
+      log(`chat: local model ${model.name} ready (${settings.workers} worker(s), ${model.ggufFile})`);
+    })().catch((error: unknown) => {
+      endBar();
+      if (closing.signal.aborted) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      state = { kind: 'failed', reason };
+      log(`chat: the local model could not be made ready: ${reason}; the next chat request tries again`);
+    });
+  }
+
+  begin();
+
+  function unavailable(): ProviderFailure | null {
+    if (state.kind === 'failed' && !closing.signal.aborted) begin();
+    if (state.kind === 'loading') return failures.loading(rounded(state.progress), state.secondsLeft);
+    return null;
+  }
+
+  async function complete(request: ProviderRequest, signal: AbortSignal): Promise<ProviderAnswer> {
+    const refusal = unavailable();
+    if (refusal !== null || state.kind !== 'ready') {
+      return { kind: 'failed', failure: refusal ?? failures.broke('not ready') };
+    }
+    const { pool, model } = state;
+    const stop = new AbortController();
+    const jobSignal = AbortSignal.any([signal, stop.signal]);
+    const pieces = pieceQueue();
+    let promptTokens = 0;
+    type Start = { kind: 'started' } | { kind: 'refused'; failure: ProviderFailure };
+    let started: (start: Start) => void = () => {};
+    const start = new Promise<Start>((resolve) => (started = resolve));
+    jobSignal.addEventListener('abort', () =>
+      started({ kind: 'refused', failure: failures.broke('caller gone') }),
+    );
+
+    const accepted = pool.submit({
+      request,
+      signal: jobSignal,
+      onStarted(tokens) {
+        promptTokens = tokens;
+        started({ kind: 'started' });
+      },
+      onText: (text) => pieces.push({ kind: 'text', text }),
+      onDone: (finishReason, completionTokens) =>
+        pieces.push({ kind: 'done', finishReason, completionTokens }),
+      onRefused: (message) => started({ kind: 'refused', failure: failures.tooLong(message) }),
+      onFailed(reason) {
+        started({ kind: 'refused', failure: failures.broke(reason) });
+        pieces.push({ kind: 'failed', reason });
+      },
+    });
+    if (!accepted) return { kind: 'failed', failure: failures.busy() };
+    const begun = await start;
+    if (begun.kind === 'refused') return { kind: 'failed', failure: begun.failure };
+
+    const identity = answerIdentity(model);
+    const usageOf = (completionTokens: number): Usage => ({
+      promptTokens,
+      completionTokens,
+      totalTokens: promptTokens + completionTokens,
+    });
+
+    if (!request.stream) {
+      let content = '';
+      for (;;) {
+        const piece = await pieces.next();
+        if (piece.kind === 'text') content += piece.text;
+        else if (piece.kind === 'failed') return { kind: 'failed', failure: failures.broke(piece.reason) };
+        else {
+          const usage = usageOf(piece.completionTokens);
+          const body = new TextEncoder().encode(completionJson(identity, content, piece.finishReason, usage));
+          return { kind: 'json', status: 200, body, headers: {}, usage };
+        }
+      }
+    }
+
+    async function* events(): AsyncGenerator<StreamEvent> {
+      try {
+        yield { kind: 'chunk', data: chunkJson(identity, { role: 'assistant', content: '' }) };
+        for (;;) {
+          const piece = await pieces.next();
+          if (piece.kind === 'text') {
+            yield { kind: 'chunk', data: chunkJson(identity, { content: piece.text }) };
+          } else if (piece.kind === 'failed') {
+            yield { kind: 'failed', failure: failures.broke(piece.reason) };
+            return;
+          } else {
+            const usage = usageOf(piece.completionTokens);
+            yield { kind: 'chunk', data: chunkJson(identity, {}, piece.finishReason), usage };
+            if (request.includeUsage) yield { kind: 'chunk', data: usageChunkJson(identity, usage), usage };
+            yield { kind: 'done' };
+            return;
+          }
+        }
+      } finally {
+        // Read no further: the worker stops and takes the next request.
+        stop.abort();
+      }
+    }
+    return { kind: 'stream', events: events() };
+  }
+
+  return {
+    complete,
+    unavailable,
+    status() {
+      switch (state.kind) {
+        case 'loading':
+          return { state: 'loading', progress: rounded(state.progress) };
+        case 'ready':
+          return { state: 'ready', model: state.model };
+        case 'failed':
+          return { state: 'failed', reason: state.reason };
+      }
+    },
+    async close() {
+      closing.abort();
+      await attempt;
+      if (state.kind === 'ready') await state.pool.close();
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { forkModule } from './childModule.js';
+import { chatTemplateOf } from './convertToGguf.js';
+import {
+  alreadyFetched,
+  describeFile,
+  downloadFile,
+  DownloadError,
+  repoFiles,
+  type Hub,
+  type HubFile,
+} from './hubDownload.js';
+
+/** A model ready for the workers: one GGUF file and the chat template from its tokenizer config. */
+export interface PreparedModel {
+  name: string;
+  ggufFile: string;
+  /** Null when the model's own GGUF metadata is to supply it. */
+  chatTemplate: string | null;
+}
+
+export type PrepareStep = { step: 'downloading'; done: number; total: number } | { step: 'converting' };
+
+/** Where a model comes from and where its files are kept. */
+export interface ModelPlace {
+  /** A hub name (owner/name) or an absolute folder. */
+  model: string;
+  modelDir: string;
+}
+
+const manifestName = 'velmora-model.json';
+const convertedName = 'model.gguf';
+
+/** The GGUF to use among several: 8-bit first, then the usual 4-bit, then whatever is there. */
+export function preferredGguf(names: string[]): string | undefined {
+  const ggufs = names.filter((name) => name.toLowerCase().endsWith('.gguf'));
+  for (const mark of ['q8_0', 'q4_k_m', 'f16']) {
+    const found = ggufs.find((name) => name.toLowerCase().includes(mark));
+    if (found) return found;
+  }
+  return ggufs[0];
+}
+
+/** The files of a hub repository that the server needs, or why it cannot run it. */
+export function filesToFetch(names: string[]): string[] {
+  const optional = ['tokenizer_config.json', 'chat_template.jinja'].filter((name) => names.includes(name));
+  const gguf = preferredGguf(names);
+  if (gguf) return [gguf, ...optional];
+  const weights = names.filter((name) => name.endsWith('.safetensors') && !name.includes('/'));
+  if (weights.length === 0) {
+    throw new DownloadError('the model has neither GGUF nor safetensors weights');
+  }
+  for (const needed of ['config.json', 'tokenizer.json', 'tokenizer_config.json']) {
+    if (!names.includes(needed)) throw new DownloadError(`the model has no ${needed}`);
+  }
+  return ['config.json', 'tokenizer.json', ...optional, ...weights];
+}
+
+function readManifest(dir: string): { gguf: string } | null {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(dir, manifestName), 'utf8')) as { gguf?: unknown };
+    if (typeof manifest.gguf !== 'string' || !existsSync(path.join(dir, manifest.gguf))) return null;
+    return { gguf: manifest.gguf };
+  } catch {
+    return null;
+  }
+}
+
+/** Written last, and by rename: a folder with a manifest holds a whole model. */
+function writeManifest(dir: string, gguf: string) {
+  const file = path.join(dir, manifestName);
+  writeFileSync(`${file}.part`, JSON.stringify({ gguf }) + '\n');
+  renameSync(`${file}.part`, file);
+}
+
+/** Converts a safetensors folder in a child process; the GGUF appears under `outFile` only when whole. */
+async function convertInChild(folder: string, outFile: string, name: string): Promise<void> {
+  const partial = `${outFile}.part`;
+  const child = forkModule(new URL('./convertProcess.ts', import.meta.url), [folder, partial, name], {
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let reason = '';
+  child.stderr?.on('data', (chunk: Buffer) => (reason += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) {
+    rmSync(partial, { force: true });
+    throw new DownloadError(`the model could not be converted: ${reason.trim() || `exit ${code}`}`);
+  }
+  renameSync(partial, outFile);
+}
+
+function ggufIn(folder: string): string | undefined {
+  return preferredGguf(readdirSync(folder));
+}
+
+/** A folder the operator named: its GGUF as it is, or its safetensors converted once into MODEL_DIR. */
+async function prepareFolder(place: ModelPlace, onStep: (step: PrepareStep) => void): Promise<PreparedModel> {
+  const folder = place.model;
+  if (!existsSync(folder)) throw new DownloadError(`the model folder ${folder} does not exist`);
+  const chatTemplate = chatTemplateOf(folder);
+  const gguf = ggufIn(folder);
+  if (gguf) return { name: path.basename(folder), ggufFile: path.join(folder, gguf), chatTemplate };
+  const dir = path.join(
+    place.modelDir,
+    `folder--${createHash('sha1').update(folder).digest('hex').slice(0, 12)}`,
+  );
+  mkdirSync(dir, { recursive: true });
+  if (!readManifest(dir)) {
+    onStep({ step: 'converting' });
+    await convertInChild(folder, path.join(dir, convertedName), path.basename(folder));
+    writeManifest(dir, convertedName);
+  }
+  return { name: path.basename(folder), ggufFile: path.join(dir, convertedName), chatTemplate };
+}
+
+async function prepareHubModel(
+  place: ModelPlace,
+  hub: Hub,
+  onStep: (step: PrepareStep) => void,
+  signal: AbortSignal,
+): Promise<PreparedModel> {
+  const repo = place.model;
+  const dir = path.join(place.modelDir, repo.replace('/', '--'));
+  const ready = readManifest(dir);
+  if (ready) return { name: repo, ggufFile: path.join(dir, ready.gguf), chatTemplate: chatTemplateOf(dir) };
+
+  mkdirSync(dir, { recursive: true });
+  const names = filesToFetch(await repoFiles(hub, repo, signal));
+  const files: HubFile[] = [];
+  for (const name of names) files.push(await describeFile(hub, repo, name, signal));
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  let done = 0;
+  onStep({ step: 'downloading', done, total });
+  for (const file of files) {
+    const target = path.join(dir, file.name);
+    if (alreadyFetched(target, file)) {
+      done += file.size;
+      onStep({ step: 'downloading', done, total });
+      continue;
+    }
+    await downloadFile(
+      hub,
+      repo,
+      file,
+      target,
+      (bytes) => {
+        done += bytes;
+        onStep({ step: 'downloading', done, total });
+      },
+      signal,
+    );
+  }
+
+  const gguf = preferredGguf(names);
+  if (gguf) {
+    writeManifest(dir, gguf);
+    return { name: repo, ggufFile: path.join(dir, gguf), chatTemplate: chatTemplateOf(dir) };
+  }
+  onStep({ step: 'converting' });
+  await convertInChild(dir, path.join(dir, convertedName), repo);
+  // The GGUF holds the weights now; the originals would only double the disk used.
+  for (const name of names.filter((n) => n.endsWith('.safetensors')))
+    rmSync(path.join(dir, name), { force: true });
+  writeManifest(dir, convertedName);
+  return { name: repo, ggufFile: path.join(dir, convertedName), chatTemplate: chatTemplateOf(dir) };
+}
+
+/**
+ * Makes the configured model ready to load: already kept, fetched from the hub, or found in
+ * the named folder; safetensors weights are converted to GGUF once.
+ */
+export function prepareModel(
+  place: ModelPlace,
+  hub: Hub,
+  onStep: (step: PrepareStep) => void,
+  signal: AbortSignal,
+): Promise<PreparedModel> {
+  return path.isAbsolute(place.model)
+    ? prepareFolder(place, onStep)
+    : prepareHubModel(place, hub, onStep, signal);
+}

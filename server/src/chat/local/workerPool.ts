@@ -1,0 +1,187 @@
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import type { Log } from '../../log.js';
+import { forkModule } from './childModule.js';
+import type { PreparedModel } from './modelStore.js';
+import type { FinishReason, FromWorker, ToWorker } from './workerProtocol.js';
+
+type GenerateRequest = Extract<ToWorker, { type: 'generate' }>['request'];
+
+/** One request for the pool, and where its answer goes as it is written. */
+export interface GenerationJob {
+  request: GenerateRequest;
+  /** Aborts when the caller has gone: a waiting job leaves the queue, a running one stops. */
+  signal: AbortSignal;
+  onStarted(promptTokens: number): void;
+  onText(text: string): void;
+  onDone(finishReason: FinishReason, completionTokens: number): void;
+  /** Not answered, and nothing was written: the message says why, for the caller. */
+  onRefused(message: string): void;
+  /** Broke off; the reason is for the log. */
+  onFailed(reason: string): void;
+}
+
+interface Worker {
+  child: ChildProcess;
+  job: { id: number; job: GenerationJob } | null;
+}
+
+export interface PoolSettings {
+  model: PreparedModel;
+  workers: number;
+  /** Jobs that may wait for a worker. */
+  queue: number;
+  threads: number;
+  contextSize: number;
+}
+
+/**
+ * Generation workers, each a child process holding the model and answering one job at a
+ * time; jobs wait in a bounded queue for the first free one.
+ */
+export class WorkerPool {
+  private readonly workers: Worker[] = [];
+  /** Every worker process, loaded or still loading, for closing. */
+  private readonly children = new Set<ChildProcess>();
+  private readonly waiting: { id: number; job: GenerationJob }[] = [];
+  private nextId = 1;
+  private closing = false;
+
+  private constructor(
+    private readonly settings: PoolSettings,
+    private readonly log: Log,
+  ) {}
+
+  /** Starts every worker and resolves once each has loaded the model. */
+  static async start(settings: PoolSettings, log: Log): Promise<WorkerPool> {
+    const pool = new WorkerPool(settings, log);
+    try {
+      await Promise.all(Array.from({ length: settings.workers }, () => pool.startWorker()));
+    } catch (error) {
+      await pool.close();
+      throw error;
+    }
+    return pool;
+  }
+
+  private async startWorker(): Promise<Worker> {
+    const child = forkModule(new URL('./generationWorker.ts', import.meta.url), [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    const worker: Worker = { child, job: null };
+    const loaded = new Promise<void>((resolve, reject) => {
+      const onMessage = (message: FromWorker) => {
+        if (message.type === 'loaded') resolve();
+        if (message.type === 'load-failed')
+          reject(new Error(`the model could not be loaded: ${message.reason}`));
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) =>
+        reject(new Error(`the model worker stopped while loading (exit ${code})`)),
+      );
+    });
+    const { model, threads, contextSize } = this.settings;
+    const load: ToWorker = {
+      type: 'load',
+      ggufFile: model.ggufFile,
+      chatTemplate: model.chatTemplate,
+      threads,
+      contextSize,
+    };
+    child.send(load);
+    await loaded;
+    child.on('message', (message: FromWorker) => this.heard(worker, message));
+    child.on('exit', (code, signal) => this.lost(worker, code, signal));
+    this.workers.push(worker);
+    this.dispatch();
+    return worker;
+  }
+
+  /** Queues a job; false when the queue is full and every worker busy. */
+  submit(job: GenerationJob): boolean {
+    const idle = this.workers.some((worker) => worker.job === null);
+    if (!idle && this.waiting.length >= this.settings.queue) return false;
+    const entry = { id: this.nextId++, job };
+    this.waiting.push(entry);
+    job.signal.addEventListener('abort', () => this.stop(entry.id), { once: true });
+    this.dispatch();
+    return true;
+  }
+
+  /** How many jobs are waiting and running, for the busy answer. */
+  get load() {
+    return { waiting: this.waiting.length, running: this.workers.filter((w) => w.job).length };
+  }
+
+  private dispatch() {
+    for (const worker of this.workers) {
+      if (worker.job !== null) continue;
+      const entry = this.waiting.shift();
+      if (!entry) return;
+      worker.job = entry;
+      const message: ToWorker = { type: 'generate', id: entry.id, request: entry.job.request };
+      worker.child.send(message);
+    }
+  }
+
+  private stop(id: number) {
+    const queued = this.waiting.findIndex((entry) => entry.id === id);
+    if (queued >= 0) {
+      this.waiting.splice(queued, 1);
+      return;
+    }
+    const worker = this.workers.find((w) => w.job?.id === id);
+    if (worker) worker.child.send({ type: 'stop', id } satisfies ToWorker);
+  }
+
+  private heard(worker: Worker, message: FromWorker) {
+    const current = worker.job;
+    if (!current || !('id' in message) || message.id !== current.id) return;
+    const { job } = current;
+    switch (message.type) {
+      case 'started':
+        return job.onStarted(message.promptTokens);
+      case 'text':
+        return job.onText(message.text);
+      case 'done':
+        worker.job = null;
+        this.dispatch();
+        return job.onDone(message.finishReason, message.completionTokens);
+      case 'refused':
+        worker.job = null;
+        this.dispatch();
+        return job.onRefused(message.message);
+      case 'failed':
+        worker.job = null;
+        this.dispatch();
+        return job.onFailed(message.reason);
+    }
+  }
+
+  /** A worker that died takes its job with it; a new one takes its place. */
+  private lost(worker: Worker, code: number | null, signal: string | null) {
+    this.workers.splice(this.workers.indexOf(worker), 1);
+    worker.job?.job.onFailed(`the model worker stopped (exit ${code ?? signal})`);
+    worker.job = null;
+    if (this.closing) return;
+    this.log(`chat: the local model worker stopped (exit ${code ?? signal}); starting another`);
+    this.startWorker().catch((error: unknown) => {
+      this.log(`chat: the local model worker could not be started again: ${(error as Error).message}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.workers.length = 0;
+    await Promise.all(
+      [...this.children].map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = once(child, 'exit');
+        child.kill();
+        await exited;
+      }),
+    );
+  }
+}
