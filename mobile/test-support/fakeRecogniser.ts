@@ -1,5 +1,5 @@
 import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
-import type { Recogniser } from '../src/chat/speechInput';
+import type { Recogniser } from '../src/chat/speechInputRecogniser';
 
 type ResultHandler = (event: ExpoSpeechRecognitionResultEvent) => void;
 

@@ -113,3 +113,19 @@ describe('SpeechInput.release', () => {
     expect(heard).toEqual(['still mine']);
   });
 });
+
+describe('SpeechInput without a recognition module (Expo Go)', () => {
+  it('answers false every time and listens, stops and releases without failing', async () => {
+    jest.mocked(console.warn).mockClear();
+    const input = new SpeechInput(null);
+    const heard: string[] = [];
+    const onResult = (words: string) => heard.push(words);
+    await expect(input.initialise()).resolves.toBe(false);
+    await expect(input.initialise()).resolves.toBe(false);
+    await expect(input.listen(onResult)).resolves.toBeUndefined();
+    await expect(input.stop()).resolves.toBeUndefined();
+    await expect(input.release(onResult)).resolves.toBeUndefined();
+    expect(heard).toEqual([]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+});

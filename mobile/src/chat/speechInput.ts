@@ -1,24 +1,6 @@
-import {
-  ExpoSpeechRecognitionModule,
-  type ExpoSpeechRecognitionOptions,
-  type ExpoSpeechRecognitionResultEvent,
-} from 'expo-speech-recognition';
-
-/** The members of the recognition module this uses. */
-export interface Recogniser {
-  isRecognitionAvailable(): boolean;
-  requestPermissionsAsync(): Promise<{ granted: boolean }>;
-  start(options: ExpoSpeechRecognitionOptions): void;
-  stop(): void;
-  addListener(
-    eventName: 'result',
-    listener: (event: ExpoSpeechRecognitionResultEvent) => void,
-  ): { remove(): void };
-}
-
-// The module's web declaration types it as its class; at run time it is an instance on every
-// platform.
-const platformRecogniser = ExpoSpeechRecognitionModule as unknown as Recogniser;
+import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import { platformRecogniser } from './speechInputPlatform';
+import type { Recogniser } from './speechInputRecogniser';
 
 /** Receives the recognised words of each result, '' when the recogniser offers no wording. */
 export type ResultListener = (words: string) => void;
@@ -30,13 +12,14 @@ interface Registration {
 
 /**
  * The app's access to the platform's speech recognition (the browser's SpeechRecognition on
- * the web). The services hold one instance, which serves every chat screen.
+ * the web). The services hold one instance, which serves every chat screen. Without a
+ * recognition module (`recogniser` null) it answers like a phone without a recogniser.
  */
 export class SpeechInput {
   private ready = false;
   private registration: Registration | null = null;
 
-  constructor(private readonly recogniser: Recogniser = platformRecogniser) {}
+  constructor(private readonly recogniser: Recogniser | null = platformRecogniser()) {}
 
   /**
    * True when a recogniser exists and the user allows its use. Once true, it stays true for
@@ -44,6 +27,7 @@ export class SpeechInput {
    */
   async initialise(): Promise<boolean> {
     if (this.ready) return true;
+    if (this.recogniser === null) return false;
     try {
       // Without a recogniser there is nothing to ask permission for.
       if (!this.recogniser.isRecognitionAvailable()) return false;
@@ -61,7 +45,8 @@ export class SpeechInput {
    * may come after it) until the next `listen` or `release` replaces it. Never rejects.
    */
   async listen(onResult: ResultListener): Promise<void> {
-    this.register(onResult);
+    if (this.recogniser === null) return;
+    this.register(this.recogniser, onResult);
     try {
       // Every option but interim results at the recogniser's default, the language included.
       this.recogniser.start({ interimResults: true });
@@ -73,7 +58,7 @@ export class SpeechInput {
   /** Ends listening; a result still on its way goes to the registered listener. Never rejects. */
   async stop(): Promise<void> {
     try {
-      this.recogniser.stop();
+      this.recogniser?.stop();
     } catch (error) {
       console.warn('voice: stop failed', error);
     }
@@ -90,9 +75,9 @@ export class SpeechInput {
     await this.stop();
   }
 
-  private register(onResult: ResultListener): void {
+  private register(recogniser: Recogniser, onResult: ResultListener): void {
     this.unregister();
-    const subscription = this.recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
+    const subscription = recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
       // The web module keeps delivering to a removed listener until its recogniser is
       // replaced: only the registered one may hear.
       if (this.registration !== registration) return;

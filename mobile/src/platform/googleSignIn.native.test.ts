@@ -2,6 +2,7 @@ import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-si
 import { Platform } from 'react-native';
 import { IdentityError } from './types';
 import { createGoogleAccountSignIn } from './googleSignIn.native';
+import type * as GoogleSignInModule from './googleSignIn.native';
 import type { ServiceSettings } from './settings';
 
 jest.mock('@react-native-google-signin/google-signin', () => {
@@ -114,4 +115,17 @@ test('a token failure is a GoogleSignInError that keeps its cause', async () => 
     .accountTokens({ email: 'ann@example.com' })
     .catch((e: unknown) => e);
   expect(error).toMatchObject({ name: 'GoogleSignInError', code: 'failed', cause });
+});
+
+test('without its native module (Expo Go) the module still loads and a sign-in is "unavailable"', async () => {
+  jest.resetModules();
+  jest.doMock('@react-native-google-signin/google-signin', () => {
+    throw new Error("TurboModuleRegistry.getEnforcing(...): 'RNGoogleSignin' could not be found");
+  });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh over the failing library
+  const fresh = require('./googleSignIn.native') as typeof GoogleSignInModule;
+  await expect(fresh.createGoogleAccountSignIn(settings).pickAccount()).rejects.toMatchObject({
+    name: 'GoogleSignInError',
+    code: 'unavailable',
+  });
 });

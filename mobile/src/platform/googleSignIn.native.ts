@@ -1,9 +1,4 @@
-import {
-  GoogleSignin,
-  isErrorWithCode,
-  isSuccessResponse,
-  statusCodes,
-} from '@react-native-google-signin/google-signin';
+import type * as GoogleSignInLibrary from '@react-native-google-signin/google-signin';
 import { Platform } from 'react-native';
 import { GoogleSignInError } from './errors';
 import type { ServiceSettings } from './settings';
@@ -12,24 +7,39 @@ import { IdentityError, type GoogleAccountSignIn } from './types';
 /** Only the web build comes back from a Google redirect. */
 export function finishPendingGoogleSignIn(): void {}
 
-function configure(settings: ServiceSettings): void {
+/**
+ * The library, loaded when a sign-in begins: it looks its native module up as it loads and
+ * throws where the app runs without it (Expo Go), which must not stop the app from starting.
+ */
+function googleSignInLibrary(): typeof GoogleSignInLibrary {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when a sign-in begins
+    return require('@react-native-google-signin/google-signin') as typeof GoogleSignInLibrary;
+  } catch (error) {
+    throw new GoogleSignInError('unavailable', 'This build has no Google sign-in module', { cause: error });
+  }
+}
+
+function configured(settings: ServiceSettings): typeof GoogleSignInLibrary {
   const webClientId = settings.googleWebClientId;
   // The ID token's audience is the web client id (also on Android); iOS signs in as its own client.
   if (webClientId === null || (Platform.OS === 'ios' && settings.googleIosClientId === null)) {
     // Sign-in the deployment does not offer: the same answer as a server without Google.
     throw new IdentityError('operation-not-allowed', 'This build has no Google client id for this platform');
   }
-  GoogleSignin.configure({
+  const google = googleSignInLibrary();
+  google.GoogleSignin.configure({
     webClientId,
     ...(settings.googleIosClientId === null ? {} : { iosClientId: settings.googleIosClientId }),
   });
+  return google;
 }
 
 /** The phone's Google account sign-in (Google Sign-In SDK), with the standard scopes. */
 export function createGoogleAccountSignIn(settings: ServiceSettings): GoogleAccountSignIn {
   return {
     async pickAccount() {
-      configure(settings);
+      const { GoogleSignin, isErrorWithCode, isSuccessResponse, statusCodes } = configured(settings);
       try {
         if (Platform.OS === 'android')
           await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
@@ -47,6 +57,7 @@ export function createGoogleAccountSignIn(settings: ServiceSettings): GoogleAcco
       }
     },
     async accountTokens() {
+      const { GoogleSignin } = googleSignInLibrary();
       try {
         const { idToken, accessToken } = await GoogleSignin.getTokens();
         return { idToken, accessToken };
