@@ -1,3 +1,4 @@
+import { NetworkError } from '../platform/errors';
 import { DocumentStoreError, IdentityError, serverTimestamp } from '../platform/types';
 import { AccountState, type CallingScreen } from './AccountState';
 import {
@@ -103,7 +104,29 @@ describe('e-mail sign-up and sign-in', () => {
   });
 });
 
-describe('identity-service errors become the mapped text in the message bar', () => {
+type Flow = (state: AccountState, screen: CallingScreen) => Promise<void>;
+
+/** Each flow whose request gets no answer at all, as a case of the table below. */
+function unansweredCases(): [string, Flow, (identity: FakeIdentity) => void, string][] {
+  const flows: [
+    string,
+    Flow,
+    'createAccount' | 'signInWithPassword' | 'sendPasswordResetMail' | 'signInWithCredential',
+  ][] = [
+    ['sign-up', (state, screen) => state.signUp(screen, 'a@b.c', 'secret1'), 'createAccount'],
+    ['sign-in', (state, screen) => state.signInWithEmail(screen, 'a@b.c', 'secret1'), 'signInWithPassword'],
+    ['reset', (state, screen) => state.resetPassword(screen, 'a@b.c'), 'sendPasswordResetMail'],
+    ['Google', (state, screen) => state.signInWithGoogle(screen), 'signInWithCredential'],
+  ];
+  return flows.map(([flow, start, operation]) => [
+    `${flow}, server unreachable`,
+    start,
+    (identity) => identity[operation].mockRejectedValueOnce(new NetworkError('POST /x: timed out')),
+    'Cannot reach the server. Check your connection and try again.',
+  ]);
+}
+
+describe('identity-service errors and unanswered requests become a text in the message bar', () => {
   type Case = [
     flow: string,
     start: (state: AccountState, screen: CallingScreen) => Promise<void>,
@@ -144,6 +167,7 @@ describe('identity-service errors become the mapped text in the message bar', ()
       (identity) => identity.signInWithCredential.mockRejectedValueOnce(new IdentityError('INVALID_TOKEN')),
       'Login failed. Please try again.',
     ],
+    ...unansweredCases(),
   ];
 
   it.each(cases)('%s', async (_flow, start, fail, text) => {
@@ -159,7 +183,7 @@ describe('identity-service errors become the mapped text in the message bar', ()
 });
 
 describe('errors of other kinds in the e-mail and reset flows', () => {
-  const offline = new TypeError('Network request failed');
+  const fault = new TypeError("Cannot read properties of undefined (reading 'uid')");
   it.each([
     ['signUp', (s: AccountState, c: CallingScreen) => s.signUp(c, 'a@b.c', 'secret1'), 'createAccount'],
     [
@@ -176,8 +200,8 @@ describe('errors of other kinds in the e-mail and reset flows', () => {
     '%s clears its flag and passes the error on without a message',
     async (_flow, start, operation) => {
       const { identity, state, screen } = setup();
-      identity[operation].mockRejectedValueOnce(offline);
-      await expect(start(state, screen)).rejects.toBe(offline);
+      identity[operation].mockRejectedValueOnce(fault);
+      await expect(start(state, screen)).rejects.toBe(fault);
       expect([state.emailBusy, state.resetBusy]).toEqual([false, false]);
       expect(screen.showMessageBar).not.toHaveBeenCalled();
     },

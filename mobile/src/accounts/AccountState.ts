@@ -1,4 +1,5 @@
 import { Observable } from '../app/observable';
+import { NetworkError } from '../platform/errors';
 import {
   IdentityError,
   serverTimestamp,
@@ -8,7 +9,7 @@ import {
   type GoogleAccountSignIn,
   type IdentityService,
 } from '../platform/types';
-import { errorText } from './errorText';
+import { errorText, unreachableText } from './errorText';
 import { userRecordRef } from './userRecord';
 
 /** What an account flow needs from the screen that started it. */
@@ -29,6 +30,17 @@ export interface AccountServices {
   documents: DocumentStore;
   /** A fresh Google account sign-in for each attempt. */
   newGoogleSignIn: () => GoogleAccountSignIn;
+}
+
+/**
+ * The message-bar text for a failed account request: the mapped text of an identity-service
+ * code, or the unreachable text when no answer came at all (without it the user would see
+ * nothing); null for any other failure.
+ */
+function failureText(error: unknown): string | null {
+  if (error instanceof IdentityError) return errorText(error.code);
+  if (error instanceof NetworkError) return unreachableText;
+  return null;
 }
 
 class NoCurrentUserError extends Error {
@@ -65,7 +77,7 @@ export class AccountState extends Observable {
 
   /**
    * Creates the account with the address exactly as typed. Errors other than the identity
-   * service's pass on to the caller once the flag is cleared.
+   * service's and the network's pass on to the caller once the flag is cleared.
    */
   async signUp(screen: CallingScreen, email: string, password: string): Promise<void> {
     screen.dropFocus();
@@ -84,7 +96,7 @@ export class AccountState extends Observable {
         (error: unknown) => console.warn('accounts: user record write after sign-up failed', error),
       );
     } catch (error) {
-      this.reportIdentityError(screen, error);
+      this.reportFailure(screen, error);
     } finally {
       this.setEmailBusy(false);
     }
@@ -99,7 +111,7 @@ export class AccountState extends Observable {
       await this.services.identity.signInWithPassword(email.toLowerCase().trim(), password);
       screen.goHome();
     } catch (error) {
-      this.reportIdentityError(screen, error);
+      this.reportFailure(screen, error);
     } finally {
       this.setEmailBusy(false);
     }
@@ -107,7 +119,7 @@ export class AccountState extends Observable {
 
   /**
    * Signs in with a Google account and creates the user's record when it has none. Every
-   * failure ends here: the flag clears and only identity-service errors are shown.
+   * failure ends here: the flag clears and only identity-service and network errors are shown.
    */
   async signInWithGoogle(screen: CallingScreen): Promise<void> {
     this.setGoogleBusy(true);
@@ -139,7 +151,8 @@ export class AccountState extends Observable {
       screen.goHome();
     } catch (error) {
       this.setGoogleBusy(false);
-      if (error instanceof IdentityError) screen.showMessageBar(errorText(error.code));
+      const text = failureText(error);
+      if (text !== null) screen.showMessageBar(text);
       else console.warn('accounts: Google sign-in failed', error);
     }
   }
@@ -151,16 +164,17 @@ export class AccountState extends Observable {
       await this.services.identity.sendPasswordResetMail(email);
       screen.showResetSentDialog();
     } catch (error) {
-      this.reportIdentityError(screen, error);
+      this.reportFailure(screen, error);
     } finally {
       this.setResetBusy(false);
     }
   }
 
-  /** Shows an identity-service error; any other error is rethrown for the caller. */
-  private reportIdentityError(screen: CallingScreen, error: unknown): void {
-    if (!(error instanceof IdentityError)) throw error;
-    screen.showMessageBar(errorText(error.code));
+  /** Shows an identity-service or network error; any other error is rethrown for the caller. */
+  private reportFailure(screen: CallingScreen, error: unknown): void {
+    const text = failureText(error);
+    if (text === null) throw error;
+    screen.showMessageBar(text);
   }
 
   private requireCurrentUser(): CurrentUser {

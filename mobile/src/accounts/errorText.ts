@@ -17,6 +17,9 @@ const textsByCode = new Map<string, string>([
 
 const fallbackText = 'Login failed. Please try again.';
 
+/** Shown when an account request got no answer at all: no network, the server down, a time-out. */
+export const unreachableText = 'Cannot reach the server. Check your connection and try again.';
+
 /** The user text for an identity-service error code; codes are compared exactly, case included. */
 export function errorText(code: string): string {
   return textsByCode.get(code) ?? fallbackText;
