@@ -6,6 +6,7 @@ import { ServerDocumentStore } from './documentStore';
 import { NetworkError } from './errors';
 import { ServicesHttp } from './http';
 import { ServerIdentityService } from './identityService';
+import { createKeptUser } from './keptUser';
 import type { SessionKeeper } from './sessionKeeper';
 import { DocumentStoreError, serverTimestamp, type DocumentRef, type FieldValue } from './types';
 
@@ -37,7 +38,7 @@ function memorySession(): SessionKeeper {
 async function signedInUser() {
   const session = memorySession();
   const http = new ServicesHttp(server.url, session);
-  const identity = new ServerIdentityService(http, session);
+  const identity = new ServerIdentityService(http, session, createKeptUser());
   const { user } = await identity.createAccount(`docs${++accounts}.${Date.now()}@example.com`, 'secret pass');
   const own: DocumentRef = { collection: 'users', id: user.uid };
   return { identity, documents: new ServerDocumentStore(http), own };

@@ -1,6 +1,9 @@
 /**
  * @jest-environment ./test-support/nodeHttpEnvironment.ts
  */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServicesServer, type ServicesServer } from '../../test-support/servicesServer';
 import { NetworkError } from './errors';
 import { createServicesCore } from './services';
@@ -24,7 +27,10 @@ beforeAll(async () => {
   server = await startServicesServer();
 }, 60_000);
 afterAll(() => server?.stop());
-beforeEach(() => mockKeychain.clear());
+beforeEach(async () => {
+  mockKeychain.clear();
+  await AsyncStorage.clear();
+});
 
 const newAddress = () => `user${++addresses}.${Date.now()}@example.com`;
 
@@ -176,15 +182,53 @@ describe('the kept session', () => {
     expect(mockKeychain.size).toBe(0);
   });
 
-  test('a start without the server signs nobody in but keeps the token for later', async () => {
-    const { user } = await (await startApp()).identityService().createAccount(newAddress(), password);
-    const token = keptToken();
+  describe('a start without an answer from the server', () => {
+    // Stand-ins for a server in trouble and for a page that is not the server's (a portal).
+    let troubled: Server;
+    let troubledUrl: string;
+    beforeAll(async () => {
+      troubled = createServer((request, response) => {
+        if (request.url?.startsWith('/portal/')) {
+          response.writeHead(200, { 'content-type': 'text/html' }).end('<html>Sign in to the Wi-Fi</html>');
+        } else {
+          response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"down"}');
+        }
+      });
+      await new Promise<void>((resolve) => troubled.listen(0, '127.0.0.1', resolve));
+      troubledUrl = `http://127.0.0.1:${(troubled.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise((resolve) => troubled.close(resolve)));
 
-    const offline = await startApp(unreachableUrl);
-    expect(offline.identityService().currentUser).toBeNull();
-    expect(keptToken()).toBe(token);
+    test.each([
+      ['unreachable', () => unreachableUrl],
+      ['answering 503', () => troubledUrl],
+      ['answering with a page of its own', () => `${troubledUrl}/portal`],
+    ])('(%s) keeps the user it last confirmed, and the token', async (_case, url) => {
+      const { user } = await (await startApp()).identityService().createAccount(newAddress(), password);
+      const token = keptToken();
 
-    expect((await startApp()).identityService().currentUser?.uid).toBe(user.uid);
+      const offline = await startApp(url());
+      expect(offline.identityService().currentUser).toEqual(user);
+      expect(keptToken()).toBe(token);
+
+      expect((await startApp()).identityService().currentUser).toEqual(user);
+    });
+
+    test('signs nobody in after a sign-out or a session the server ended', async () => {
+      const app = await startApp();
+      await app.identityService().createAccount(newAddress(), password);
+      await app.identityService().signOut();
+      expect((await startApp(unreachableUrl)).identityService().currentUser).toBeNull();
+
+      await (await startApp()).identityService().createAccount(newAddress(), password);
+      await fetch(`${server.url}/api/auth/sign-out`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${keptToken()}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect((await startApp()).identityService().currentUser).toBeNull();
+      expect((await startApp(unreachableUrl)).identityService().currentUser).toBeNull();
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { NetworkError } from './errors';
 import type { ServerAnswer, ServicesHttp } from './http';
 import { identityErrorCode } from './identityCodes';
 import { member } from './json';
+import type { KeptUser } from './keptUser';
 import type { SessionKeeper } from './sessionKeeper';
 import {
   IdentityError,
@@ -40,6 +41,7 @@ export class ServerIdentityService implements IdentityService {
   constructor(
     private readonly http: ServicesHttp,
     private readonly session: SessionKeeper,
+    private readonly keptUser: KeptUser,
   ) {}
 
   get currentUser(): CurrentUser | null {
@@ -47,9 +49,10 @@ export class ServerIdentityService implements IdentityService {
   }
 
   /**
-   * Finds the signed-in user of the kept session. Without an answer (offline, server trouble)
-   * nobody is signed in for now but the credential stays for the next start; a session the
-   * server no longer knows is forgotten.
+   * Finds the signed-in user of the kept session. The session is trusted until the server
+   * refuses it: without an answer (offline, server trouble, a page that is not the server's)
+   * the user it last confirmed stays signed in; a session the server no longer knows is
+   * forgotten, with that user.
    */
   async restoreSession(): Promise<void> {
     if (!(await this.session.load())) return;
@@ -57,15 +60,20 @@ export class ServerIdentityService implements IdentityService {
     try {
       answer = await this.http.send('GET', '/api/auth/get-session');
     } catch (error) {
-      if (error instanceof NetworkError) return;
-      throw error;
-    }
-    if (!answer.ok) return;
-    if (answer.body === null) {
-      await this.session.forget();
+      if (!(error instanceof NetworkError)) throw error;
+      this.user = await this.keptUser.read();
       return;
     }
-    this.user = currentUserFrom(member(answer.body, 'user'));
+    if (answer.status === 401 || (answer.ok && answer.body === null)) {
+      await this.forgetSession();
+      return;
+    }
+    const user = answer.ok ? currentUserFrom(member(answer.body, 'user')) : null;
+    if (user === null) {
+      this.user = await this.keptUser.read();
+      return;
+    }
+    await this.signedIn(user);
   }
 
   createAccount(email: string, password: string): Promise<SignInResult> {
@@ -94,8 +102,7 @@ export class ServerIdentityService implements IdentityService {
     try {
       answer = await this.http.send('POST', '/api/auth/sign-out', {});
     } finally {
-      this.user = null;
-      await this.session.forget();
+      await this.forgetSession();
     }
     if (!answer.ok) throw refusal(answer);
   }
@@ -105,7 +112,17 @@ export class ServerIdentityService implements IdentityService {
     if (!answer.ok) throw refusal(answer);
     const user = currentUserFrom(member(answer.body, 'user'));
     if (user === null) throw new IdentityError('unexpected-answer', 'The server named no user');
-    this.user = user;
+    await this.signedIn(user);
     return { user };
+  }
+
+  private async signedIn(user: CurrentUser): Promise<void> {
+    this.user = user;
+    await this.keptUser.keep(user);
+  }
+
+  private async forgetSession(): Promise<void> {
+    this.user = null;
+    await Promise.all([this.session.forget(), this.keptUser.forget()]);
   }
 }

@@ -3,6 +3,7 @@ import { ServicesError } from './errors';
 import { createGoogleAccountSignIn, finishPendingGoogleSignIn } from './googleSignIn';
 import { ServicesHttp } from './http';
 import { ServerIdentityService } from './identityService';
+import { createKeptUser } from './keptUser';
 import { createSessionKeeper } from './session';
 import { deploymentSettings, type ServiceSettings } from './settings';
 import type { DocumentStore, GoogleAccountSignIn, IdentityService } from './types';
@@ -42,7 +43,7 @@ async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp
   finishPendingGoogleSignIn();
   const session = createSessionKeeper();
   const http = new ServicesHttp(settings.servicesUrl, session);
-  const identity = new ServerIdentityService(http, session);
+  const identity = new ServerIdentityService(http, session, createKeptUser());
   await identity.restoreSession();
   return {
     settings,
