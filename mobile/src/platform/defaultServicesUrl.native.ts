@@ -1,8 +1,13 @@
+import Constants from 'expo-constants';
+import { servicesOnDevHost, type AddressDefaults } from './servicesAddress';
+
 /**
- * A phone has no origin to fall back to: the default is the server of `npm start` on the
- * development machine, which an iOS simulator reaches as 127.0.0.1. An Android emulator
- * needs EXPO_PUBLIC_SERVICES_URL=http://10.0.2.2:8080, a real phone the machine's address.
+ * A development build finds the services on the computer that serves its bundle (the address
+ * the phone reached Expo's dev server at), so `npx expo start` on the LAN needs no setting; an
+ * iOS simulator without one falls back to this machine. A release build has no such computer.
  */
-export function defaultServicesUrl(): string {
-  return 'http://127.0.0.1:8080';
+export function addressDefaults(): AddressDefaults {
+  if (!__DEV__) return { fallback: null, release: true };
+  const devServer = Constants.expoConfig?.hostUri ?? Constants.expoGoConfig?.debuggerHost;
+  return { fallback: servicesOnDevHost(devServer) ?? 'http://127.0.0.1:8080', release: false };
 }

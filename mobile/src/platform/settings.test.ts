@@ -1,29 +1,15 @@
 import { settingsFrom } from './settings';
 
-test('unset or blank values fall back: the URL to the default, client ids to none', () => {
-  expect(settingsFrom({ servicesUrl: ' ', googleWebClientId: '' }, 'https://app.example')).toEqual({
-    servicesUrl: 'https://app.example',
-    googleWebClientId: null,
-    googleIosClientId: null,
-    googleAndroidClientId: null,
-  });
-});
-
-test('given values are used trimmed, the URL without its trailing slash', () => {
+test('client ids are used trimmed; unset or blank ones are none', () => {
   expect(
     settingsFrom(
-      {
-        servicesUrl: ' https://api.example/velmora/ ',
-        googleWebClientId: 'web.apps.example ',
-        googleIosClientId: 'ios.apps.example',
-        googleAndroidClientId: 'android.apps.example',
-      },
+      { googleWebClientId: 'web.apps.example ', googleIosClientId: ' ', googleAndroidClientId: undefined },
       'https://app.example',
     ),
   ).toEqual({
-    servicesUrl: 'https://api.example/velmora',
+    servicesUrl: 'https://app.example',
     googleWebClientId: 'web.apps.example',
-    googleIosClientId: 'ios.apps.example',
-    googleAndroidClientId: 'android.apps.example',
+    googleIosClientId: null,
+    googleAndroidClientId: null,
   });
 });

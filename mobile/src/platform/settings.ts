@@ -1,4 +1,5 @@
-import { defaultServicesUrl } from './defaultServicesUrl';
+import { addressDefaults } from './defaultServicesUrl';
+import { servicesAddress, type ServicesAddress } from './servicesAddress';
 
 /** Where the app finds its services, fixed when the app is built. */
 export interface ServiceSettings {
@@ -11,7 +12,6 @@ export interface ServiceSettings {
 }
 
 export interface BuildValues {
-  servicesUrl?: string;
   googleWebClientId?: string;
   googleIosClientId?: string;
   googleAndroidClientId?: string;
@@ -22,10 +22,10 @@ function given(value: string | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
-/** Settings from the build's values; an unset services URL falls back to `fallbackUrl`. */
-export function settingsFrom(values: BuildValues, fallbackUrl: string): ServiceSettings {
+/** Settings from the build's values at a services address already chosen (see `servicesAddress`). */
+export function settingsFrom(values: BuildValues, servicesUrl: string): ServiceSettings {
   return {
-    servicesUrl: (given(values.servicesUrl) ?? fallbackUrl).replace(/\/+$/, ''),
+    servicesUrl,
     googleWebClientId: given(values.googleWebClientId),
     googleIosClientId: given(values.googleIosClientId),
     googleAndroidClientId: given(values.googleAndroidClientId),
@@ -33,12 +33,18 @@ export function settingsFrom(values: BuildValues, fallbackUrl: string): ServiceS
 }
 
 // Each variable is named in full: Expo inlines `process.env.EXPO_PUBLIC_*` only when written out.
+
+/** This build's services address, or why it must not start (start-up refuses it). */
+export const deploymentAddress: ServicesAddress = servicesAddress(
+  process.env.EXPO_PUBLIC_SERVICES_URL,
+  addressDefaults(),
+);
+
 export const deploymentSettings: ServiceSettings = settingsFrom(
   {
-    servicesUrl: process.env.EXPO_PUBLIC_SERVICES_URL,
     googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
     googleIosClientId: process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID,
     googleAndroidClientId: process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID,
   },
-  defaultServicesUrl(),
+  deploymentAddress.ok ? deploymentAddress.url : '',
 );

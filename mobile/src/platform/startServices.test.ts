@@ -39,3 +39,11 @@ test('a failing last initialisation fails the start, and no services are made', 
   await expect(servicesStartUp({ initialize }).finish(new FakeSpeechOutput())).rejects.toBe(locked);
   expect(initialize).toHaveBeenCalledWith();
 });
+
+test('a refused services address fails every initialisation with its reason, before the core is asked', async () => {
+  const initialize = jest.fn(createServicesCore().initialize);
+  const startUp = servicesStartUp({ initialize }, { ok: false, problem: 'plain http to another computer' });
+  await expect(startUp.initialize(deployed)).rejects.toThrow('plain http to another computer');
+  await expect(startUp.finish(new FakeSpeechOutput())).rejects.toThrow('plain http to another computer');
+  expect(initialize).not.toHaveBeenCalled();
+});

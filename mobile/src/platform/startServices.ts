@@ -5,9 +5,11 @@ import type { SpeechOutput } from '../chat/textToSpeech';
 import { createAppVersionReader } from '../settings/appVersion';
 import { updateMemory } from '../settings/updateStore';
 import { createVersionFeed } from '../settings/versionFeed';
+import { googleSignInOffered } from './googleSignInOffered';
 import { createServicesCore, type ServicesApp, type ServicesCore } from './services';
 import type { AppServices } from './ServicesProvider';
-import { deploymentSettings, type ServiceSettings } from './settings';
+import type { ServicesAddress } from './servicesAddress';
+import { deploymentAddress, deploymentSettings, type ServiceSettings } from './settings';
 
 /** The hosted services as start-up brings them up, one step at a time. */
 export interface ServicesStartUp {
@@ -28,6 +30,7 @@ export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppS
     identity: app.identity,
     documents: app.documents,
     newGoogleSignIn: () => app.newGoogleAccountSignIn(),
+    googleSignInOffered: googleSignInOffered(app.settings),
     completion: createCompletionClient(http),
     speechOut,
     speechIn: new SpeechInput(),
@@ -38,10 +41,20 @@ export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppS
   };
 }
 
-export function servicesStartUp(core: ServicesCore = createServicesCore()): ServicesStartUp {
+/**
+ * Start-up over the services core. A build whose services address is refused (see
+ * `servicesAddress`) fails every initialisation with the reason, which stops start-up before
+ * the first screen.
+ */
+export function servicesStartUp(
+  core: ServicesCore = createServicesCore(),
+  address: ServicesAddress = deploymentAddress,
+): ServicesStartUp {
+  const initialize = (...settings: [ServiceSettings?]): Promise<ServicesApp> =>
+    address.ok ? core.initialize(...settings) : Promise.reject(new Error(address.problem));
   return {
     deploymentSettings,
-    initialize: (settings) => core.initialize(settings),
-    finish: async (speechOut) => appServicesOver(await core.initialize(), speechOut),
+    initialize,
+    finish: async (speechOut) => appServicesOver(await initialize(), speechOut),
   };
 }
