@@ -1,14 +1,14 @@
-import type { RootStackParamList } from '../src/app/navigation';
 import { ChatScreen } from '../src/chat/ChatScreen';
+import type { ExpertId } from '../src/experts/catalogue';
 import type { AppServices } from '../src/platform/ServicesProvider';
 import { fakeServices } from './fakeServices';
 import { renderApp, standIn } from './renderApp';
 
-/** The chat screen opened on top of a home screen, as the home screen's card opens it. */
-export function openChat(params: RootStackParamList['Chat'], services: AppServices = fakeServices()) {
+/** The chat screen of an expert opened on top of a home screen, as the home screen's card opens it. */
+export function openChat(expertId: ExpertId, services: AppServices = fakeServices()) {
   return renderApp({
     screens: { Home: standIn('Home'), Chat: ChatScreen },
-    open: [{ name: 'Home' }, { name: 'Chat', params }],
+    open: [{ name: 'Home' }, { name: 'Chat', params: { expertId } }],
     services,
   });
 }

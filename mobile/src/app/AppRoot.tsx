@@ -11,7 +11,9 @@ import { ServicesProvider, type AppServices } from '../platform/ServicesProvider
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { MessageBarHost } from '../ui/messageBar';
 import { ScreenScaler } from '../ui/theme/scaling';
+import { platformLinks } from './linking';
 import type { RootStackParamList } from './navigation';
+import { signedInOnly } from './signedInOnly';
 import { SplashScreen } from './SplashScreen';
 import { scopeEntry, StateScope, type ScopeEntry } from './stateScope';
 
@@ -24,6 +26,9 @@ function stateEntries(services: AppServices): readonly ScopeEntry[] {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const SignedInHome = signedInOnly(HomeScreen);
+const SignedInChat = signedInOnly(ChatScreen);
+const SignedInSettings = signedInOnly(SettingsScreen);
 
 export interface AppRootProps {
   /** Made once at start-up. */
@@ -44,13 +49,17 @@ export function AppRoot({ services, navigationRef }: AppRootProps) {
         <ScreenScaler>
           <SafeAreaProvider>
             <MessageBarHost>
-              <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={platformLinks.options}
+                documentTitle={{ enabled: false }}
+              >
                 <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Splash" component={SplashScreen} />
                   <Stack.Screen name="Auth" component={AuthScreen} />
-                  <Stack.Screen name="Home" component={HomeScreen} />
-                  <Stack.Screen name="Chat" component={ChatScreen} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="Home" component={SignedInHome} />
+                  <Stack.Screen name="Chat" component={SignedInChat} />
+                  <Stack.Screen name="Settings" component={SignedInSettings} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageBarHost>

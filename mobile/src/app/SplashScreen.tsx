@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useIdentity } from '../platform/ServicesProvider';
+import { endPageSplash } from '../ui/pageSplash';
 import { Palette } from '../ui/theme/palette';
 import { useScale } from '../ui/theme/scaling';
 import { boldStyle } from '../ui/theme/textStyles';
+import { platformLinks } from './linking';
 import { useScreenStack } from './navigation';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
@@ -16,13 +18,17 @@ export function SplashScreen() {
   const identity = useIdentity();
   const stack = useScreenStack();
   const { scaleH } = useScale();
+  // The web page's own splash stands over this one until it leaves.
+  useEffect(() => endPageSplash, []);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Counted from the first drawn frame, not from the start of the process.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        stack.replaceEverything(identity.currentUser ? 'Home' : 'Auth');
+        // A signed-in user also gets the screen the page's address names (a reload of a chat).
+        if (identity.currentUser) stack.replaceEverything('Home', platformLinks.linkedScreen());
+        else stack.replaceEverything('Auth');
       }, waitAfterFirstFrame);
     });
     return () => {

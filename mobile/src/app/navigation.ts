@@ -1,15 +1,26 @@
-import { CommonActions, StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo } from 'react';
+import {
+  CommonActions,
+  NavigationContainerRefContext,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+} from '@react-navigation/native';
+import { useContext, useMemo } from 'react';
+import type { ExpertId } from '../experts/catalogue';
 
 export type RootStackParamList = {
   Splash: undefined;
   Auth: undefined;
   Home: undefined;
-  Chat: { samplePrompts: readonly string[]; systemPrompt: string; title: string };
+  /** The expert is looked up in the catalogue by its id, which is also the chat's address. */
+  Chat: { expertId: ExpertId };
   Settings: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
+
+/** A screen that a link can open above the home screen (a reload of `/chat/executive-chef`, say). */
+export type LinkedScreen = { name: 'Chat'; params: RootStackParamList['Chat'] } | { name: 'Settings' };
 
 type OpenArgs<Name extends ScreenName> = undefined extends RootStackParamList[Name]
   ? [name: Name, params?: RootStackParamList[Name]]
@@ -19,12 +30,16 @@ type OpenArgs<Name extends ScreenName> = undefined extends RootStackParamList[Na
 export interface ScreenStack {
   /** Opens a screen on top; the back action returns to the one below. */
   openOnTop<Name extends ScreenName>(...args: OpenArgs<Name>): void;
-  /** Replaces every open screen with a new one, so that the back action then leaves the app. */
-  replaceEverything(name: 'Auth' | 'Home'): void;
+  /**
+   * Replaces every open screen with a new one, so that the back action then leaves the app;
+   * `linked`, when given, then opens on top of it, so that back returns to it.
+   */
+  replaceEverything(name: 'Auth' | 'Home', linked?: LinkedScreen | null): void;
 }
 
 export function useScreenStack(): ScreenStack {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const root = useContext(NavigationContainerRefContext);
   return useMemo<ScreenStack>(
     () => ({
       openOnTop<Name extends ScreenName>(...[name, params]: OpenArgs<Name>) {
@@ -32,10 +47,21 @@ export function useScreenStack(): ScreenStack {
         if (!navigation.getState()?.routeNames.includes(name)) return;
         navigation.dispatch(StackActions.push(name, params));
       },
-      replaceEverything(name) {
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+      replaceEverything(name, linked) {
+        // The same stack with other routes: the browser's history then sees the screens below
+        // go (and steps back over them) instead of a new stack that merely replaces its entry.
+        navigation.dispatch((state) => CommonActions.reset({ ...state, index: 0, routes: [{ name }] }));
+        if (!linked || !root) return;
+        // A step of its own once the reset has settled, as if the user had opened it, so the
+        // browser's history holds the new bottom screen below it.
+        const stop = root.addListener('state', () => {
+          stop();
+          setTimeout(() =>
+            root.dispatch(StackActions.push(linked.name, 'params' in linked ? linked.params : undefined)),
+          );
+        });
       },
     }),
-    [navigation],
+    [navigation, root],
   );
 }

@@ -6,18 +6,15 @@ import { openChat as openChatScreen } from '../../test-support/openChat';
 import type { Deferred } from '../../test-support/promises';
 import { shownMessageBar } from '../../test-support/renderApp';
 import { messageBarRed, Palette } from '../ui/theme/palette';
+import { expertById } from '../experts/catalogue';
 
-const chef = {
-  title: 'Executive Chef',
-  systemPrompt: 'You are a cook expert.',
-  samplePrompts: ['What can I cook with eggs?', 'How long do I boil pasta?'],
-};
+const chef = expertById('executive-chef');
 
 let services: FakeServices;
 
 /** Opens the chat and lets its first effects settle inside act. */
 async function openChat() {
-  const app = openChatScreen(chef, services);
+  const app = openChatScreen(chef.id, services);
   await act(async () => {});
   return app.view;
 }

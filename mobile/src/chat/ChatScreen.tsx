@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
+import { expertById } from '../experts/catalogue';
 import { useClickSound } from '../platform/ServicesProvider';
 import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
 import { BackBar } from '../ui/BackBar';
@@ -31,7 +32,7 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function ChatBody({ route, navigation }: ChatScreenProps) {
-  const { samplePrompts, systemPrompt, title } = route.params;
+  const { samplePrompts, systemPrompt, title } = expertById(route.params.expertId);
   const chat = useConversation(systemPrompt);
   const clickSound = useClickSound();
   const showMessageBar = useMessageBar();

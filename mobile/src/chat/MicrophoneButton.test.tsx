@@ -2,20 +2,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { openChat as openChatScreen } from '../../test-support/openChat';
 import { shownMessageBar } from '../../test-support/renderApp';
+import { expertById } from '../experts/catalogue';
 
 // The real SpeechInput over a fake recogniser, new for each test, since it remembers a
 // successful initialisation for as long as it lives.
 let services: FakeServices;
 const recogniser = () => services.recogniser;
 
-const chef = {
-  title: 'Executive Chef',
-  systemPrompt: 'You are a cook expert.',
-  samplePrompts: ['What can I cook with eggs?'],
-};
+const chef = expertById('executive-chef');
 
 async function openChat() {
-  const app = openChatScreen(chef, services);
+  const app = openChatScreen(chef.id, services);
   await act(async () => {});
   return app.view;
 }

@@ -8,10 +8,9 @@ import { UserDataState } from '../accounts/UserDataState';
 import { expertCatalogue } from './catalogue';
 import { HomeScreen } from './HomeScreen';
 
-/** The chat as it is opened: its title, instruction and prompts. */
+/** The chat as it is opened: the id of its expert. */
 function ChatStandIn({ route }: { route: { params: RootStackParamList['Chat'] } }) {
-  const { title, systemPrompt, samplePrompts } = route.params;
-  return <Text>{JSON.stringify({ title, systemPrompt, samplePrompts })}</Text>;
+  return <Text>{`chat of ${route.params.expertId}`}</Text>;
 }
 
 /** A home screen over user data whose refresh is only counted. */
@@ -57,17 +56,12 @@ describe('HomeScreen', () => {
     expect(second.refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the chat of the tapped expert on top, with its prompts, instruction and title', async () => {
+  it('opens the chat of the tapped expert on top, by its id', async () => {
     const { routes } = renderHome();
     fireEvent.press(screen.getByRole('button', { name: 'Chat with AI' }));
     await act(async () => {});
-    const chat = expertCatalogue[0]!;
     expect(routes()).toEqual(['Home', 'Chat']);
-    expect(
-      screen.getByText(
-        JSON.stringify({ title: 'Chat with AI', systemPrompt: '', samplePrompts: chat.samplePrompts }),
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText('chat of chat-with-ai')).toBeTruthy();
   });
 
   it('closes the keyboard and opens the settings from the settings button', async () => {

@@ -23,11 +23,7 @@ export function HomeScreen() {
   const refreshStarted = useRef(false);
 
   function openChat(expert: Expert): void {
-    stack.openOnTop('Chat', {
-      samplePrompts: expert.samplePrompts,
-      systemPrompt: expert.systemPrompt,
-      title: expert.title,
-    });
+    stack.openOnTop('Chat', { expertId: expert.id });
   }
 
   function openSettings(): void {

@@ -1,4 +1,4 @@
-import { expertCatalogue, expertIcons } from './catalogue';
+import { expertById, expertCatalogue, expertIcons, findExpert } from './catalogue';
 
 describe('expertCatalogue', () => {
   it('holds the eight experts in card order with their icons and sample counts', () => {
@@ -40,5 +40,21 @@ describe('expertCatalogue', () => {
     expect(language?.samplePrompts[7]).toBe(
       'Is it correct to end a sentence with a preposition, such as "Where are you going to?"?',
     );
+  });
+
+  it('names each expert by a stable id, by which it is found; other names find none', () => {
+    expect(expertCatalogue.map((e) => [e.id, e.title])).toEqual([
+      ['chat-with-ai', 'Chat with AI'],
+      ['language-expert', 'Language Expert'],
+      ['interviewer', 'Interviewer'],
+      ['career-counselor', 'Career Counselor'],
+      ['traveler', 'Traveler'],
+      ['personal-trainer', 'Personal Trainer'],
+      ['work-expert', 'Work Expert'],
+      ['executive-chef', 'Executive Chef'],
+    ]);
+    for (const expert of expertCatalogue) expect(expertById(expert.id)).toBe(expert);
+    for (const unknown of ['', 'Executive-Chef', 'executive chef', 'constructor', 'toString'])
+      expect(findExpert(unknown)).toBeUndefined();
   });
 });

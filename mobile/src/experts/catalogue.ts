@@ -1,5 +1,17 @@
+/** Stable names of the experts, in addresses (`/chat/executive-chef`) and on the server. */
+export type ExpertId =
+  | 'chat-with-ai'
+  | 'language-expert'
+  | 'interviewer'
+  | 'career-counselor'
+  | 'traveler'
+  | 'personal-trainer'
+  | 'work-expert'
+  | 'executive-chef';
+
 /** One fixed persona: its card on the home screen and the instruction and samples of its chat. */
 export interface Expert {
+  readonly id: ExpertId;
   /** Path of the SVG icon in the app's assets (case-sensitive). */
   readonly iconAsset: ExpertIconPath;
   readonly title: string;
@@ -28,6 +40,7 @@ export type ExpertIconPath = keyof typeof expertIcons;
 /** The eight experts, in the order of the home screen's cards. Constant data, never loaded. */
 export const expertCatalogue: readonly Expert[] = [
   {
+    id: 'chat-with-ai',
     iconAsset: 'assets/images/n.svg',
     title: 'Chat with AI',
     description: 'Unleash the power of AI and have meaningful conversations anytime, anywhere.',
@@ -42,6 +55,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'language-expert',
     iconAsset: 'assets/images/book.svg',
     title: 'Language Expert',
     description: 'I can translate languages, check spelling and improve grammar for you.',
@@ -61,6 +75,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'interviewer',
     iconAsset: 'assets/images/job.svg',
     title: 'Interviewer',
     description: 'Please tell me about the question you encountered during your interview. I can help you.',
@@ -74,6 +89,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'career-counselor',
     iconAsset: 'assets/images/Career.svg',
     title: 'Career Counselor',
     description:
@@ -90,6 +106,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'traveler',
     iconAsset: 'assets/images/traveling.svg',
     title: 'Traveler',
     description:
@@ -104,6 +121,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'personal-trainer',
     iconAsset: 'assets/images/personal.svg',
     title: 'Personal Trainer',
     description:
@@ -120,6 +138,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'work-expert',
     iconAsset: 'assets/images/work.svg',
     title: 'Work Expert',
     description: 'Boost your productivity and excel in your profession with insights from our work experts.',
@@ -133,6 +152,7 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
   {
+    id: 'executive-chef',
     iconAsset: 'assets/images/chef.svg',
     title: 'Executive Chef',
     description:
@@ -148,3 +168,15 @@ export const expertCatalogue: readonly Expert[] = [
     ],
   },
 ];
+
+/** The expert of a stable id; every `ExpertId` names one. */
+export function expertById(id: ExpertId): Expert {
+  const expert = findExpert(id);
+  if (expert === undefined) throw new Error(`No expert ${id} in the catalogue`);
+  return expert;
+}
+
+/** The expert of an id from outside the app (an address), or undefined for an unknown one. */
+export function findExpert(id: string): Expert | undefined {
+  return expertCatalogue.find((expert) => expert.id === id);
+}
