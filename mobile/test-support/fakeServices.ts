@@ -191,6 +191,7 @@ export function fakeServices(): FakeServices {
     documents: new FakeDocumentStore(),
     googleSignIn,
     newGoogleSignIn: () => googleSignIn,
+    googleSignInOffered: true,
     completion: new FakeCompletionClient(),
     speechOut: new FakeSpeechOutput(),
     speechIn: new SpeechInput(recogniser),

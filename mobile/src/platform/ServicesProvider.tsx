@@ -17,6 +17,8 @@ export interface AppServices {
   readonly documents: DocumentStore;
   /** A Google account sign-in for one attempt. */
   readonly newGoogleSignIn: () => GoogleAccountSignIn;
+  /** Whether the build has the Google client id this platform signs in with. */
+  readonly googleSignInOffered: boolean;
   /** Chat answers through our server's proxy. */
   readonly completion: CompletionClient;
   /** The one text-to-speech engine, its language and pitch set at start-up. */
@@ -48,6 +50,7 @@ export function useServices(): AppServices {
 export const useIdentity = (): IdentityService => useServices().identity;
 export const useDocuments = (): DocumentStore => useServices().documents;
 export const useGoogleSignIn = (): (() => GoogleAccountSignIn) => useServices().newGoogleSignIn;
+export const useGoogleSignInOffered = (): boolean => useServices().googleSignInOffered;
 export const useCompletionClient = (): CompletionClient => useServices().completion;
 export const useSpeechOutput = (): SpeechOutput => useServices().speechOut;
 export const useSpeechInput = (): SpeechInput => useServices().speechIn;
