@@ -5,7 +5,7 @@ import { fakeServices, type FakeServices } from '../../test-support/fakeServices
 import { openChat as openChatScreen } from '../../test-support/openChat';
 import type { Deferred } from '../../test-support/promises';
 import { shownMessageBar } from '../../test-support/renderApp';
-import { messageBarRed, Palette } from '../ui/theme/palette';
+import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
 import { expertById } from '../experts/catalogue';
 
 const chef = expertById('executive-chef');
@@ -248,6 +248,6 @@ describe('ChatScreen', () => {
     expect(services.speechOut.speak).toHaveBeenCalledWith('Boil it.');
     fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     await act(async () => {});
-    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: Palette.success });
+    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: confirmationGreen });
   });
 });

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ShowMessageBar } from '../ui/messageBar';
-import { Palette } from '../ui/theme/palette';
+import { confirmationGreen } from '../ui/theme/palette';
 import type { SpeechOutput } from './textToSpeech';
 
 function ignore(): void {}
@@ -14,7 +14,7 @@ export async function copyAnswer(text: string, showMessageBar: ShowMessageBar): 
     console.warn('chat: copying failed', error);
     return;
   }
-  if (taken) showMessageBar('Text copied', Palette.success);
+  if (taken) showMessageBar('Text copied', confirmationGreen);
 }
 
 /**

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import type { ReactElement } from 'react';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { shownMessageBar, TestProviders } from '../../test-support/renderApp';
-import { Palette } from '../ui/theme/palette';
+import { confirmationGreen } from '../ui/theme/palette';
 import { BotBubble } from './BotBubble';
 import { UserBubble } from './UserBubble';
 
@@ -46,7 +46,7 @@ describe('BotBubble', () => {
     await renderBubble(<BotBubble text={answer} />);
     await press('Copy');
     expect(await Clipboard.getStringAsync()).toBe('Guten Appetit!');
-    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: Palette.success });
+    expect(shownMessageBar()).toEqual({ text: 'Text copied', colour: confirmationGreen });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fontFamilyFor } from './theme/fonts';
 import { MessageBarHost, useMessageBar, type ShowMessageBar } from './messageBar';
-import { messageBarRed, Palette } from './theme/palette';
+import { confirmationGreen, messageBarRed, Palette } from './theme/palette';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -41,10 +41,10 @@ describe('message bar', () => {
       fontFamily: fontFamilyFor('700'),
     });
 
-    act(() => showMessageBar('Text copied', Palette.success));
+    act(() => showMessageBar('Text copied', confirmationGreen));
     expect(screen.queryByText('Please type anything')).toBeNull();
     expect(screen.getByText('Text copied')).toBeTruthy();
-    expect(shownBar().background).toBe(Palette.success);
+    expect(shownBar().background).toBe(confirmationGreen);
   });
 
   it('goes away by itself after four seconds', () => {

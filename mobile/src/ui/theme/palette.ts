@@ -68,14 +68,21 @@ export function withOpacity(name: PaletteName, opacity: number): string {
 // filled fields and shadows, and the Google button's light grey. Screens take every colour
 // from this file, so no hex or rgba text stands anywhere else.
 
+// Text on these reaches a contrast of 4.5:1 (the least for text of this size to read easily);
+// the toolkit's usual red (0xFFF44336) under white gives 3.7, the palette's `success` 2.8.
 /** The message bar's default background. */
-export const messageBarRed = cssColour(0xfff44336);
+export const messageBarRed = cssColour(0xffd32f2f);
+/** The background of a confirming message bar ("Text copied"): white on it is 5.1:1. */
+export const confirmationGreen = cssColour(0xff2e7d32);
+/** "typing..." under the chat's title: 4.9:1 on `chatBackground`, where `textSecondary` is 4.2. */
+export const typingText = cssColour(0xff8f8f8f);
 export const messageBarShadow = cssColour(0xff000000);
 /** The dialog's surface and the dimmed page behind it. */
 export const dialogSurface = cssColour(0xffffffff);
 export const dialogBarrier = cssColour(0x8a000000);
 /** Text of a dialog that names no palette colour. */
 export const dialogTitleText = cssColour(0xde000000);
+/** A dialog's body text: 5.7:1 on the dialog's white, where `textSecondary` is 3.8. */
 export const dialogBodyText = cssColour(0x99000000);
 /** Fill of a filled text field on a dark surface (white at 10 %). */
 export const fieldFill = cssColour(0x1affffff);
