@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { pressedLook } from './pressFeedback';
 import { Palette } from './theme/palette';
 
 export interface BusyButtonProps {
@@ -33,7 +34,7 @@ export function BusyButton({ label, busy, onPress, busyTestID, testID, style, ch
         disabled={busy}
         aria-hidden={busy}
         importantForAccessibility={busy ? 'no-hide-descendants' : 'auto'}
-        style={[style, busy && styles.hidden]}
+        style={({ pressed }) => [style, pressed && pressedLook, busy && styles.hidden]}
       >
         {children}
       </Pressable>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { pressedLook } from './pressFeedback';
 
 /** The row of text buttons at a dialog's end. */
 export function DialogActions({ children }: { children: ReactNode }) {
@@ -23,7 +24,7 @@ export function DialogButton({ label, onPress, textStyle, testID }: DialogButton
       accessibilityLabel={label}
       testID={testID}
       onPress={onPress}
-      style={styles.button}
+      style={({ pressed }) => [styles.button, pressed && pressedLook]}
     >
       <Text style={textStyle}>{label}</Text>
     </Pressable>

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { pressedLook } from './pressFeedback';
 import { gapH2 } from './theme/spacers';
 
 export interface IconButtonProps {
@@ -53,7 +54,7 @@ export function IconButton({
       onPressOut={onPressOut}
       hitSlop={hitSlop}
       android_disableSound={!systemClick}
-      style={[styles.box, box, disc, style]}
+      style={({ pressed }) => [styles.box, box, disc, style, pressed && pressedLook]}
     >
       {icon}
       {caption && gapH2()}
