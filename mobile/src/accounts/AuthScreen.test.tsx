@@ -8,8 +8,8 @@ import { AccountState } from './AccountState';
 import { AuthScreen } from './AuthScreen';
 
 /** The sign-in screen as the only one open, as start-up leaves it without a kept session. */
-function renderAuthScreen() {
-  const services = fakeServices();
+function renderAuthScreen({ googleOffered = true } = {}) {
+  const services = { ...fakeServices(), googleSignInOffered: googleOffered };
   const { identity, documents, newGoogleSignIn } = services;
   const app = renderApp({
     screens: { Auth: AuthScreen, Home: standIn('Home') },
@@ -69,6 +69,36 @@ describe('AuthScreen modes', () => {
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByPlaceholderText('Email Address').props.secureTextEntry).toBe(false);
   });
+
+  it("asks for the e-mail keyboard and the platform's autofill, the password kind following the mode", () => {
+    renderAuthScreen();
+    const hints = (hint: string) => {
+      const { keyboardType, inputMode, autoComplete, textContentType, autoCapitalize } =
+        screen.getByPlaceholderText(hint).props;
+      return { keyboardType, inputMode, autoComplete, textContentType, autoCapitalize };
+    };
+    expect(hints('Email Address')).toEqual({
+      keyboardType: 'email-address',
+      inputMode: 'email',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+      autoCapitalize: 'none',
+    });
+    expect(hints('Password')).toMatchObject({
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+    fireEvent.press(button('Signup'));
+    expect(hints('Password')).toMatchObject({ autoComplete: 'new-password', textContentType: 'newPassword' });
+  });
+
+  it('offers Google only when the build has a Google client id for the platform', () => {
+    renderAuthScreen({ googleOffered: false });
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(screen.queryByText('Or continue with')).toBeNull();
+    expect(button('Login')).toBeTruthy();
+    expect(button('Signup')).toBeTruthy();
+  });
 });
 
 describe('AuthScreen validation', () => {
@@ -88,6 +118,23 @@ describe('AuthScreen validation', () => {
     await act(async () => {});
     expect(identity.signInWithPassword).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['signs in', 'Login', 'signInWithPassword'],
+    ['signs up', 'Signup', 'createAccount'],
+  ] as const)(
+    'the return key in the password field %s like the main button',
+    async (_case, mode, operation) => {
+      const { identity } = renderAuthScreen();
+      identity.addAccount('a@b.c', 'secret1');
+      if (mode === 'Signup') fireEvent.press(button('Signup'));
+      typeEmail(mode === 'Signup' ? 'new@b.c' : 'a@b.c');
+      typePassword('secret1');
+      fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+      await waitFor(() => expect(screen.getByText('Home stand-in')).toBeTruthy());
+      expect(identity[operation]).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('signs up with the texts as typed once both fields pass, then goes home', async () => {
     const { identity } = renderAuthScreen();
@@ -130,12 +177,12 @@ describe('AuthScreen actions', () => {
   it('logs an error of another kind and brings the button back', async () => {
     const { identity } = renderAuthScreen();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const offline = new TypeError('Network request failed');
-    identity.signInWithPassword.mockRejectedValueOnce(offline);
+    const fault = new TypeError("Cannot read properties of undefined (reading 'uid')");
+    identity.signInWithPassword.mockRejectedValueOnce(fault);
     typeEmail('a@b.c');
     typePassword('secret1');
     fireEvent.press(button('Login'));
-    await waitFor(() => expect(warn).toHaveBeenCalledWith('accounts: sign-in failed', offline));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('accounts: sign-in failed', fault));
     expect(button('Login')).toBeTruthy();
     expect(shownMessageBar()).toBeNull();
     warn.mockRestore();

@@ -1,8 +1,17 @@
 import { Image } from 'expo-image';
-import { useMemo, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import {
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextInput,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenStack } from '../app/navigation';
+import { useGoogleSignInOffered } from '../platform/ServicesProvider';
 import { BusyButton } from '../ui/BusyButton';
 import { useMessageBar } from '../ui/messageBar';
 import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/theme/palette';
@@ -10,6 +19,7 @@ import { useScale } from '../ui/theme/scaling';
 import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/theme/spacers';
 import { useSubscribe } from '../app/stateScope';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
+import { linkReach, TextLink } from '../ui/TextLink';
 import { AccountState, type CallingScreen } from './AccountState';
 import { useForm } from './form';
 import { FormTextField } from './FormTextField';
@@ -52,6 +62,8 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const [resetSentVisible, setResetSentVisible] = useState(false);
   const form = useForm();
+  const passwordField = useRef<TextInput>(null);
+  const googleOffered = useGoogleSignInOffered();
   const stack = useScreenStack();
   const showMessageBar = useMessageBar();
   const { scaleW } = useScale();
@@ -88,8 +100,16 @@ export function AuthScreen() {
       <ScrollView keyboardShouldPersistTaps="handled">
         <View style={[styles.content, { width, minHeight: height, paddingHorizontal: scaleW(12) }]}>
           {gapH20()}
-          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityIgnoresInvertColors />
-          <Text style={boldStyle(Palette.textPrimary, 36)}>{texts.title}</Text>
+          <Image
+            source={logo}
+            style={styles.logo}
+            contentFit="contain"
+            accessibilityIgnoresInvertColors
+            accessibilityLabel="VELMORA"
+          />
+          <Text role="heading" style={boldStyle(Palette.textPrimary, 36)}>
+            {texts.title}
+          </Text>
           {gapH5()}
           <Text style={[regularStyle(Palette.textSecondary, 14), styles.subtitle, { width: width / 2 }]}>
             {texts.subtitle}
@@ -100,7 +120,10 @@ export function AuthScreen() {
             value={email}
             onChangeText={setEmail}
             hint="Email Address"
+            content="email"
             validator={emailValidator}
+            returnKeyType="next"
+            onSubmit={() => passwordField.current?.focus()}
             testID="auth-email"
           />
           {gapH30()}
@@ -109,8 +132,12 @@ export function AuthScreen() {
             value={password}
             onChangeText={setPassword}
             hint="Password"
+            content={signInMode ? 'current-password' : 'new-password'}
             obscure
             validator={passwordValidator}
+            returnKeyType="go"
+            onSubmit={submit}
+            inputRef={passwordField}
             testID="auth-password"
           />
           {gapH20()}
@@ -122,6 +149,7 @@ export function AuthScreen() {
                 busy={account.resetBusy}
                 busyTestID="reset-busy"
                 onPress={recoverPassword}
+                style={linkReach}
               >
                 <Text style={semiboldStyle(Palette.lightGrey, 12)}>Recovery password</Text>
               </BusyButton>
@@ -140,37 +168,39 @@ export function AuthScreen() {
           >
             <Text style={boldStyle(Palette.textPrimary, 14)}>{texts.button}</Text>
           </BusyButton>
-          {gapH20()}
-          <View style={styles.row}>
-            <Divider />
-            {gapW5()}
-            <Text style={boldStyle(Palette.lightGrey, 12)}>Or continue with</Text>
-            {gapW5()}
-            <Divider />
-          </View>
-          {gapH20()}
-          <BusyButton
-            label="Sign in with Google"
-            testID="auth-google"
-            busy={account.googleBusy}
-            busyTestID="google-busy"
-            onPress={signInWithGoogle}
-            style={styles.googleButton}
-          >
-            <Image source={googleLogo} style={styles.googleLogo} contentFit="contain" />
-          </BusyButton>
+          {googleOffered && (
+            <>
+              {gapH20()}
+              <View style={styles.row}>
+                <Divider />
+                {gapW5()}
+                <Text style={boldStyle(Palette.lightGrey, 12)}>Or continue with</Text>
+                {gapW5()}
+                <Divider />
+              </View>
+              {gapH20()}
+              <BusyButton
+                label="Sign in with Google"
+                testID="auth-google"
+                busy={account.googleBusy}
+                busyTestID="google-busy"
+                onPress={signInWithGoogle}
+                style={styles.googleButton}
+              >
+                <Image source={googleLogo} style={styles.googleLogo} contentFit="contain" />
+              </BusyButton>
+            </>
+          )}
           {gapH20()}
           <View style={styles.row}>
             <Text style={regularStyle(Palette.textSecondary, 12)}>{texts.question}</Text>
             {gapW5()}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={texts.link}
+            <TextLink
+              label={texts.link}
               testID="auth-switch-mode"
               onPress={() => setSignInMode((current) => !current)}
-            >
-              <Text style={semiboldStyle(Palette.accent, 14)}>{texts.link}</Text>
-            </Pressable>
+              textStyle={semiboldStyle(Palette.accent, 14)}
+            />
           </View>
         </View>
       </ScrollView>
@@ -195,7 +225,9 @@ const styles = StyleSheet.create({
   recoveryLine: { alignSelf: 'stretch', alignItems: 'flex-end' },
   mainButton: {
     width: 200,
-    height: 43,
+    // Taller only when a large system text size needs it.
+    minHeight: 43,
+    paddingVertical: 4,
     borderRadius: 20,
     backgroundColor: Palette.accent,
     alignItems: 'center',
