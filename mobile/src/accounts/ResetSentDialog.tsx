@@ -11,8 +11,13 @@ export interface ResetSentDialogProps {
 /** Tells the user that the password-reset mail is on its way; "OK" closes only the dialog. */
 export function ResetSentDialog({ visible, onClose }: ResetSentDialogProps) {
   return (
-    <ModalDialog visible={visible} onDismiss={onClose} cornerRadius={4}>
-      <Text style={styles.title}>Email has been sent!</Text>
+    <ModalDialog
+      visible={visible}
+      onDismiss={onClose}
+      cornerRadius={4}
+      title="Email has been sent!"
+      titleStyle={styles.title}
+    >
       <Text style={styles.body}>
         Please check your inbox and click in the received link to reset a password
       </Text>

@@ -3,7 +3,7 @@ import { useScreenStack } from '../app/navigation';
 import { useIdentity } from '../platform/ServicesProvider';
 import { DialogActions, DialogButton } from '../ui/DialogButton';
 import { ModalDialog } from '../ui/ModalDialog';
-import { Palette } from '../ui/theme/palette';
+import { dialogBodyText, Palette } from '../ui/theme/palette';
 import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 
 export interface SignOutDialogProps {
@@ -33,9 +33,14 @@ export function SignOutDialog({ visible, onClose }: SignOutDialogProps) {
 
   return (
     // A tap outside the dialog closes it like "Cancel".
-    <ModalDialog visible={visible} onDismiss={onClose} cornerRadius={10}>
-      <Text style={semiboldStyle(Palette.dialogTitle, 16)}>Sign out of your account?</Text>
-      <Text style={[regularStyle(Palette.textSecondary, 14), styles.body]}>
+    <ModalDialog
+      visible={visible}
+      onDismiss={onClose}
+      cornerRadius={10}
+      title="Sign out of your account?"
+      titleStyle={semiboldStyle(Palette.dialogTitle, 16)}
+    >
+      <Text style={[regularStyle(dialogBodyText, 14), styles.body]}>
         You will loose on your credentials once logged out.
       </Text>
       <DialogActions>

@@ -8,7 +8,7 @@ import {
 } from '../platform/ServicesProvider';
 import { DialogActions, DialogButton } from '../ui/DialogButton';
 import { ModalDialog } from '../ui/ModalDialog';
-import { Palette } from '../ui/theme/palette';
+import { dialogBodyText, Palette } from '../ui/theme/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { shouldShowUpdate } from './updateRule';
 import { supportLinks } from './supportLinks';
@@ -146,13 +146,11 @@ function UpdateDialog({ offer, onIgnore, onLater, onUpdate }: UpdateDialogProps)
       visible
       onDismiss={null}
       cornerRadius={10}
-      label="Update App?"
+      title="Update App?"
+      titleStyle={styles.title}
       style={styles.dialog}
       testID="update-dialog"
     >
-      <Text role="heading" style={styles.title}>
-        Update App?
-      </Text>
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
         <Text style={styles.body}>{updateMessage(release.version, installedVersion)}</Text>
         <Text style={styles.body}>Would you like to update it now?</Text>
@@ -178,7 +176,7 @@ const styles = StyleSheet.create({
   title: semiboldStyle(Palette.dialogTitle, 18),
   content: { marginTop: 16, flexGrow: 0, flexShrink: 1 },
   contentInner: { gap: 12 },
-  body: regularStyle(Palette.textSecondary, 14),
+  body: regularStyle(dialogBodyText, 14),
   notesHeading: boldStyle(Palette.dialogTitle, 14),
   quietButton: semiboldStyle(Palette.midGrey, 14),
   updateButton: semiboldStyle(Palette.accent, 14),

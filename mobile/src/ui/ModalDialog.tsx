@@ -1,5 +1,16 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { focusForReader } from './accessibilityFocus';
+import { withoutFocusRing } from './focusRing';
 import { dialogBarrier, dialogSurface } from './theme/palette';
 
 export interface ModalDialogProps {
@@ -7,30 +18,41 @@ export interface ModalDialogProps {
   /** Run by a tap outside and by the back action; null keeps the dialog open for both. */
   onDismiss: (() => void) | null;
   cornerRadius: number;
-  label?: string;
+  /** Shown first, and the dialog's name for a screen reader. */
+  title: string;
+  titleStyle: StyleProp<TextStyle>;
   style?: ViewStyle;
   testID?: string;
+  /** What follows the title: the dialog's text, then `DialogActions`. */
   children: ReactNode;
 }
 
 const keepOpen = () => {};
 
-/** A modal dialog over the dimmed page; its content lays out its own title and text, then `DialogActions`. */
+/**
+ * A modal dialog over the dimmed page, under its title. When it opens, a screen reader starts
+ * at the title (on web the dialog takes the keyboard focus, and Tab stays inside it), and the
+ * page behind it is out of the reader's reach.
+ */
 export function ModalDialog({
   visible,
   onDismiss,
   cornerRadius,
-  label,
+  title,
+  titleStyle,
   style,
   testID,
   children,
 }: ModalDialogProps) {
+  const dialog = useRef<View>(null);
+  const heading = useRef<Text>(null);
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
       onRequestClose={onDismiss ?? keepOpen}
+      onShow={() => focusForReader({ title: heading.current, dialog: dialog.current })}
       testID={testID}
     >
       <View style={styles.barrier}>
@@ -43,11 +65,17 @@ export function ModalDialog({
           />
         )}
         <View
-          style={[styles.dialog, { borderRadius: cornerRadius }, style]}
+          ref={dialog}
+          style={[styles.dialog, withoutFocusRing, { borderRadius: cornerRadius }, style]}
           role="dialog"
           aria-modal
-          aria-label={label}
+          aria-label={title}
+          accessibilityViewIsModal
+          tabIndex={-1}
         >
+          <Text ref={heading} role="heading" style={titleStyle}>
+            {title}
+          </Text>
           {children}
         </View>
       </View>
