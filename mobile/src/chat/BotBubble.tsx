@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSpeechOutput } from '../platform/ServicesProvider';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
@@ -8,8 +8,12 @@ import { Palette } from '../ui/theme/palette';
 import { gapH5, gapW10 } from '../ui/theme/spacers';
 import { mediumStyle } from '../ui/theme/textStyles';
 import { copyAnswer, readAloud } from './bubbleActions';
+import { MessageText } from './messageText';
 
 const iconHitSlop = 10;
+
+/** Who a screen reader says wrote an answer. */
+export const answerAuthor = 'VELMORA';
 
 /** An answer at the left edge of the list, with its read-aloud and copy actions. */
 export const BotBubble = memo(function BotBubble({ text }: { text: string }) {
@@ -17,9 +21,12 @@ export const BotBubble = memo(function BotBubble({ text }: { text: string }) {
   const showMessageBar = useMessageBar();
   return (
     <View testID="bot-bubble" style={styles.bubble}>
-      <Text selectable={false} style={mediumStyle(Palette.textPrimary, 14)}>
-        {text.trim()}
-      </Text>
+      <MessageText
+        author={answerAuthor}
+        text={text.trim()}
+        selectable={false}
+        style={mediumStyle(Palette.textPrimary, 14)}
+      />
       {gapH5()}
       <View style={styles.actions}>
         <IconButton

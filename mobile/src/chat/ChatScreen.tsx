@@ -1,18 +1,21 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { expertById } from '../experts/catalogue';
 import { useClickSound } from '../platform/ServicesProvider';
 import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
+import { announce } from '../ui/announce';
 import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';
-import { Palette, withOpacity } from '../ui/theme/palette';
+import { Palette, typingText, withOpacity } from '../ui/theme/palette';
 import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
 import { boldStyle, semiboldStyle } from '../ui/theme/textStyles';
+import { answerAuthor } from './BotBubble';
+import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
 import { PromptChip } from './PromptChip';
@@ -31,9 +34,22 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
+/** Has a screen reader say each answer as it arrives: the list shows it without moving focus. */
+function useAnnouncedAnswers(messages: readonly ChatMessage[]): void {
+  const shownBefore = useRef(messages.length);
+  useEffect(() => {
+    const newest = messages[0];
+    if (messages.length > shownBefore.current && newest?.type === ChatMessageType.bot) {
+      announce(`${answerAuthor}: ${newest.text.trim()}`);
+    }
+    shownBefore.current = messages.length;
+  }, [messages]);
+}
+
 function ChatBody({ route, navigation }: ChatScreenProps) {
   const { samplePrompts, systemPrompt, title } = expertById(route.params.expertId);
   const chat = useConversation(systemPrompt);
+  useAnnouncedAnswers(chat.messages);
   const clickSound = useClickSound();
   const showMessageBar = useMessageBar();
   const [promptsVisible, setPromptsVisible] = useState(true);
@@ -54,10 +70,10 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
     <View style={styles.page}>
       <BackBar colour={Palette.chatBackground} onBack={() => navigation.goBack()}>
         <View style={styles.titles}>
-          <Text numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
+          <Text role="heading" numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
             {title}
           </Text>
-          {awaiting && <Text style={boldStyle(Palette.textSecondary, 12)}>typing...</Text>}
+          {awaiting && <Text style={boldStyle(typingText, 12)}>typing...</Text>}
         </View>
         {gapW15()}
       </BackBar>
@@ -72,7 +88,14 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
             />
           )}
           <View style={styles.messageArea}>
-            <MessageList messages={chat.messages} />
+            {/* Under the prompt panel the list is out of sight, and out of a screen reader's reach. */}
+            <View
+              style={styles.messageArea}
+              aria-hidden={promptsVisible}
+              importantForAccessibility={promptsVisible ? 'no-hide-descendants' : 'auto'}
+            >
+              <MessageList messages={chat.messages} />
+            </View>
             {promptsVisible && (
               <View testID="sample-prompts" style={styles.promptPanel}>
                 <ScrollView contentContainerStyle={styles.promptList} keyboardShouldPersistTaps="handled">

@@ -1,15 +1,14 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Palette } from '../ui/theme/palette';
 import { mediumStyle } from '../ui/theme/textStyles';
+import { MessageText } from './messageText';
 
 /** A question at the right edge of the list; its text can be selected to copy a part. */
 export const UserBubble = memo(function UserBubble({ text }: { text: string }) {
   return (
     <View testID="user-bubble" style={styles.bubble}>
-      <Text selectable style={mediumStyle(Palette.textPrimary, 14)}>
-        {text.trim()}
-      </Text>
+      <MessageText author="You" text={text.trim()} selectable style={mediumStyle(Palette.textPrimary, 14)} />
     </View>
   );
 });
