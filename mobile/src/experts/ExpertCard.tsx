@@ -16,7 +16,7 @@ export interface ExpertCardProps {
 /** One expert on the home screen: the whole card is a single button named by its title. */
 export function ExpertCard({ iconAsset, title, description, onPress }: ExpertCardProps) {
   return (
-    <TapSurface label={title} onPress={onPress} style={styles.card}>
+    <TapSurface label={title} hint={description} onPress={onPress} style={styles.card}>
       <Image source={expertIcons[iconAsset]} contentFit="contain" style={styles.icon} />
       {gapW10()}
       <View style={styles.texts}>
@@ -30,7 +30,8 @@ export function ExpertCard({ iconAsset, title, description, onPress }: ExpertCar
 
 const styles = StyleSheet.create({
   card: {
-    height: 130,
+    // Taller when a large system text size needs it, never shorter.
+    minHeight: 130,
     marginHorizontal: 12,
     marginVertical: 6,
     paddingHorizontal: 16,
@@ -42,7 +43,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  // Fitted into 130 across, as tall as the card's inner height allows, centred.
-  icon: { width: 130, height: '100%' },
+  // Fitted into 130 across and the card's inner height at its least (130 less the spacing),
+  // centred; a card grown for large text keeps the icon's size.
+  icon: { width: 130, height: 130 - 2 * 12 },
   texts: { flex: 1, alignItems: 'flex-start' },
 });

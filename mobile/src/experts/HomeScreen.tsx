@@ -40,8 +40,11 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-        <Text style={[boldStyle(Palette.textPrimary, 16), styles.title]}>VELMORA</Text>
+      {/* At least 56 high: a large system text size makes the bar taller instead of clipping. */}
+      <View style={[styles.bar, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
+        <Text role="heading" style={[boldStyle(Palette.textPrimary, 16), styles.title]}>
+          VELMORA
+        </Text>
         <IconButton
           label="Settings"
           testID="home-settings"

@@ -50,7 +50,9 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
   return (
     <View style={styles.page}>
       <BackBar colour={Palette.background} onBack={() => navigation.goBack()}>
-        <Text style={boldStyle(Palette.textPrimary, 16)}>Settings</Text>
+        <Text role="heading" style={boldStyle(Palette.textPrimary, 16)}>
+          Settings
+        </Text>
       </BackBar>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <View style={styles.column}>
@@ -76,11 +78,15 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             />
           </View>
           {gapH20()}
-          <Text style={boldStyle(Palette.paleGrey, 12)}>CUSTOMER SERVICE</Text>
+          <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
+            CUSTOMER SERVICE
+          </Text>
           {gapH10()}
           <Rows rows={customerServiceRows} />
           {gapH20()}
-          <Text style={boldStyle(Palette.paleGrey, 12)}>POLICY</Text>
+          <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
+            POLICY
+          </Text>
           {gapH10()}
           <Rows rows={policyRows} />
           <View style={styles.space} />

@@ -18,7 +18,8 @@ export function BackBar({ colour, onBack, children }: BackBarProps) {
     <View
       style={[
         styles.bar,
-        { backgroundColor: colour, paddingTop: insets.top, height: barHeight + insets.top },
+        // At least the bar's height: a large system text size makes it taller instead of clipping.
+        { backgroundColor: colour, paddingTop: insets.top, minHeight: barHeight + insets.top },
       ]}
     >
       <IconButton
