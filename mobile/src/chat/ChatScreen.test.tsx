@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import LottieView from 'lottie-react-native';
-import { Keyboard, Text } from 'react-native';
+import { AccessibilityInfo, Keyboard, Text } from 'react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { openChat as openChatScreen } from '../../test-support/openChat';
 import type { Deferred } from '../../test-support/promises';
@@ -156,6 +156,28 @@ describe('ChatScreen', () => {
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     expect(input().props.value).toBe('');
+  });
+
+  it('has a screen reader say each answer as it arrives, and nothing for the questions', async () => {
+    const say = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions');
+    const answer = pendingAnswer();
+    await openChat();
+    typeAndSend('Hi');
+    typeAndSend('How do I poach an egg?');
+    await answer.resolve('\n\nSimmer it gently.\n');
+    expect(say.mock.calls.map(([text]) => text)).toEqual([
+      'VELMORA: Hello! How can I help you?',
+      'VELMORA: Simmer it gently.',
+    ]);
+  });
+
+  it("keeps the list out of a screen reader's reach while the prompt panel covers it", async () => {
+    await openChat();
+    typeAndSend('Hi');
+    expect(screen.getByText('Hello! How can I help you?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Show sample prompts' }));
+    expect(screen.queryByText('Hello! How can I help you?')).toBeNull();
+    expect(screen.getByText('Hello! How can I help you?', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('lists the conversation from the bottom up and carries only the last exchange', async () => {

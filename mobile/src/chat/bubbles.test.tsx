@@ -36,10 +36,11 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('BotBubble', () => {
-  it('shows the answer trimmed and not selectable', async () => {
+  it("shows the answer trimmed and not selectable, named as the app's for a screen reader", async () => {
     await renderBubble(<BotBubble text={answer} />);
     const text = screen.getByText('Guten Appetit!');
     expect(text.props.selectable).toBe(false);
+    expect(screen.getByLabelText('VELMORA: Guten Appetit!')).toBe(text);
   });
 
   it('copies the trimmed text and confirms in green', async () => {
@@ -97,9 +98,10 @@ describe('BotBubble', () => {
 });
 
 describe('UserBubble', () => {
-  it('shows the question trimmed and selectable', () => {
+  it("shows the question trimmed and selectable, named as the user's for a screen reader", () => {
     render(<UserBubble text="  How long do I boil pasta?  " />);
     const text = screen.getByText('How long do I boil pasta?');
     expect(text.props.selectable).toBe(true);
+    expect(screen.getByLabelText('You: How long do I boil pasta?')).toBe(text);
   });
 });
