@@ -1,5 +1,7 @@
 import { NetworkError } from './errors';
 import type { SessionKeeper } from './sessionKeeper';
+import { streamingFetch } from './streamingFetch';
+import type { StreamingFetch } from './streamingFetchTypes';
 
 /** A server answer with its body parsed; `body` is undefined when it is not JSON. */
 export interface ServerAnswer {
@@ -15,6 +17,14 @@ export interface RawRequest {
   /** Sent with a body; application/json unless given. */
   contentType?: string;
   timeoutMs?: number;
+}
+
+export interface StreamRequest {
+  body?: string;
+  /** Sent with a body; application/json unless given. */
+  contentType?: string;
+  /** Aborts the request, and the reading of its body. */
+  signal: AbortSignal;
 }
 
 export interface RawAnswer {
@@ -41,13 +51,15 @@ function parseJson(text: string): unknown {
  */
 export class ServicesHttp {
   private readonly timeoutMs: number;
+  private readonly streamingFetch: StreamingFetch;
 
   constructor(
     readonly baseUrl: string,
     private readonly session: SessionKeeper,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; streamingFetch?: StreamingFetch } = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.streamingFetch = options.streamingFetch ?? streamingFetch;
   }
 
   async send(method: Method, path: string, body?: unknown): Promise<ServerAnswer> {
@@ -84,5 +96,34 @@ export class ServicesHttp {
     }
     await this.session.keepFrom(response);
     return { status: response.status, ok: response.ok, bytes };
+  }
+
+  /**
+   * The same request, its answer handed over as soon as its headers are in, for the caller to
+   * read the body as it arrives. The caller's signal is the only time limit: an answer that is
+   * written over minutes must not be cut off here. A request that gets no answer is a
+   * NetworkError.
+   */
+  async openStream(method: Method, path: string, options: StreamRequest): Promise<Response> {
+    const headers: Record<string, string> = {
+      accept: 'text/event-stream, application/json',
+      ...this.session.headers(),
+    };
+    if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+    let response: Response;
+    try {
+      response = await this.streamingFetch(this.baseUrl + path, {
+        method,
+        headers,
+        body: options.body,
+        credentials: this.session.credentials,
+        signal: options.signal,
+      });
+    } catch (error) {
+      const what = options.signal.aborted ? 'aborted' : 'the services are unreachable';
+      throw new NetworkError(`${method} ${path}: ${what}`, { cause: error });
+    }
+    await this.session.keepFrom(response);
+    return response;
   }
 }
