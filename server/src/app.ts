@@ -3,6 +3,7 @@ import type { AppDeps } from './appDeps.js';
 import { chatRoutes } from './chat/routes.js';
 import { documentRoutes } from './documents/routes.js';
 import { answerErrors, errorAnswer, noSuchEndpoint } from './http/apiError.js';
+import { cookieRequestsFromOwnOrigins } from './http/originCheck.js';
 import { requestIds } from './http/requestId.js';
 import { webRoutes } from './web/routes.js';
 
@@ -11,6 +12,8 @@ export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
 
   app.use('*', requestIds());
+  // better-auth checks the origin of cookie requests under /api/auth itself.
+  app.use('/v1/*', cookieRequestsFromOwnOrigins(deps.config.trustedOrigins));
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
   app.route('/v1/chat', chatRoutes(deps));

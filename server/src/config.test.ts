@@ -56,6 +56,44 @@ describe('settings', () => {
     }
   });
 
+  test('chat provider: as CHAT_PROVIDER says, else upstream when a key or URL is given, else local', () => {
+    const cases: { env: Record<string, string>; provider: string }[] = [
+      { env: {}, provider: 'local' },
+      { env: { CHAT_UPSTREAM_KEY: 'sk-1' }, provider: 'upstream' },
+      { env: { OPENAI_API_KEY: 'sk-1' }, provider: 'upstream' },
+      { env: { CHAT_UPSTREAM_URL: 'http://127.0.0.1:11434/v1' }, provider: 'upstream' },
+      { env: { CHAT_UPSTREAM_KEY: '  ' }, provider: 'local' },
+      { env: { CHAT_PROVIDER: 'local', CHAT_UPSTREAM_KEY: 'sk-1' }, provider: 'local' },
+      { env: { CHAT_PROVIDER: 'upstream' }, provider: 'upstream' },
+      { env: { CHAT_PROVIDER: 'off', CHAT_UPSTREAM_KEY: 'sk-1' }, provider: 'off' },
+    ];
+    for (const { env, provider } of cases) {
+      assert.equal(load(env).chat.provider, provider, JSON.stringify(env));
+    }
+    assert.throws(() => load({ CHAT_PROVIDER: 'openai' }), ConfigError);
+  });
+
+  test('local model: a hub name or a folder, kept under DATA_DIR/models unless MODEL_DIR says', () => {
+    const { local } = load({}).chat;
+    assert.deepEqual(local, {
+      model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
+      maxTokens: 512,
+      workers: 1,
+      queue: 8,
+      modelDir: path.join(dataDir, 'models'),
+    });
+    assert.equal(load({ CHAT_LOCAL_MODEL: './models/smol' }).chat.local.model, path.resolve('models/smol'));
+    assert.equal(load({ MODEL_DIR: '/srv/models' }).chat.local.modelDir, '/srv/models');
+    const refused: Record<string, string>[] = [
+      { CHAT_LOCAL_MODEL: 'no-owner' },
+      { CHAT_LOCAL_WORKERS: '0' },
+      { CHAT_LOCAL_MAX_TOKENS: 'x' },
+    ];
+    for (const env of refused) {
+      assert.throws(() => load(env), ConfigError, JSON.stringify(env));
+    }
+  });
+
   test('an IPv6 host makes a valid default public address; a malformed one is refused', () => {
     assert.equal(load({ HOST: '::1', PORT: '8081' }).publicUrl, 'http://[::1]:8081');
     assert.throws(() => load({ PUBLIC_URL: 'chat.example.com' }), ConfigError);

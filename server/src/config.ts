@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { prepareDataFolder } from './storage/dataFolder.js';
 
 /** Every server setting, read once from the environment at start-up. */
 export interface Config {
@@ -46,6 +47,9 @@ export interface Config {
   trustedProxy: string | null;
   /** Sign-in, sign-up and reset requests allowed per client address per minute. */
   authRatePerMinute: number;
+  connections: ConnectionLimits;
+  /** How long a stop waits for requests in flight and mails under way before cutting them. */
+  shutdownGraceMs: number;
   app: {
     latestVersion: string;
     releaseNotes: string | null;
@@ -77,6 +81,15 @@ export interface LocalModelSettings {
 
 /** The model answering when nothing else is configured: see the README for why this one. */
 export const defaultLocalModel = 'HuggingFaceTB/SmolLM2-360M-Instruct';
+
+/** What one client, or all together, may hold of the server's connections. */
+export interface ConnectionLimits {
+  /** A connection silent this long (before its first request, between requests) is closed. */
+  idleTimeoutMs: number;
+  max: number;
+  /** Below `max`, so that one address holding all it may still leaves room for others. */
+  maxPerAddress: number;
+}
 
 export class ConfigError extends Error {}
 
@@ -183,11 +196,22 @@ function chatProviderFrom(env: Env): ChatProviderName {
   return oneOf(env, 'CHAT_PROVIDER', chatProviderNames, upstreamGiven ? 'upstream' : 'local');
 }
 
+function connectionLimitsFrom(env: Env): ConnectionLimits {
+  const max = integer(env, 'MAX_CONNECTIONS', 2048, 2);
+  const maxPerAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1);
+  if (maxPerAddress >= max) {
+    throw new ConfigError(
+      `MAX_CONNECTIONS_PER_ADDRESS (${maxPerAddress}) must be below MAX_CONNECTIONS (${max}), or one client could hold them all`,
+    );
+  }
+  return { idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 1), max, maxPerAddress };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataFolder(dataDir);
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '');
   if (!URL.canParse(publicUrl)) throw new ConfigError(`PUBLIC_URL must be a URL, got "${publicUrl}"`);
@@ -234,6 +258,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustedProxy: text(env, 'TRUSTED_PROXY'),
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MIN', 10, 1),
+    connections: connectionLimitsFrom(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
     app: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? appVersionFromBuild(),
       releaseNotes: text(env, 'APP_RELEASE_NOTES'),

@@ -1,19 +1,30 @@
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
 import { chatService, type ChatService } from './chat/providers.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
+import { boundedServer } from './http/connections.js';
+import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
 import { consoleLog, type Log } from './log.js';
+import { startupProblem } from './startup.js';
 import { openDatabase } from './storage/database.js';
+
+export interface CloseOptions {
+  /**
+   * Drains first: requests in flight (streams included) and mails under way get this long to
+   * finish. Without it, open requests are cut at once; mails are still waited for.
+   */
+  graceMs?: number;
+}
 
 export interface RunningServer {
   url: string;
   config: Config;
   chat: ChatService;
-  close(): Promise<void>;
+  /** Stops listening, ends requests, closes the database. A second call may only shorten the grace. */
+  close(options?: CloseOptions): Promise<void>;
 }
 
 export interface StartOptions {
@@ -33,35 +44,57 @@ export async function startServer(
   const app = createApp({ config, db, identity, log, chat });
   const listener = getRequestListener(app.fetch);
 
-  const server: Server = createServer((request, response) => {
-    pinClientAddress(request, config.trustedProxy);
-    void listener(request, response);
-  });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
+  const server = boundedServer(
+    {
+      ...config.connections,
+      // A whole chat answer may be silent until the upstream's time limit, and then some.
+      activeTimeoutMs: Math.max(120_000, config.chat.timeoutMs + config.connections.idleTimeoutMs),
+      trustedProxy: config.trustedProxy,
+      log,
+    },
+    (request, response) => {
+      if (!drain.admit(request, response)) return;
+      pinClientAddress(request, config.trustedProxy);
+      void listener(request, response);
+    },
+  );
+  const drain = drainable(server, log);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  async function shutDown(graceMs: number | undefined): Promise<void> {
+    const deadline = Date.now() + (graceMs ?? 0);
+    await drain.stop(graceMs ?? 0);
+    await chat.close();
+    await identity.close(graceMs === undefined ? undefined : Math.max(0, deadline - Date.now()));
+    db.close();
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await shutDown(0);
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 
+  let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     config,
     chat,
-    async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await chat.close();
-      await identity.close();
-      db.close();
+    close({ graceMs } = {}) {
+      if (closing !== null) {
+        void drain.stop(graceMs ?? 0);
+        return closing;
+      }
+      closing = shutDown(graceMs);
+      return closing;
     },
   };
 }
@@ -83,33 +116,55 @@ function chatLine(chat: Config['chat']): string {
   }
 }
 
+/** Start-up that fails ends here: one line that says what to fix, no stack, exit code 1. */
+function cannotStart(error: unknown, config: Config | null): never {
+  const line = error instanceof ConfigError ? `bad setting: ${error.message}` : startupProblem(error, config);
+  process.stderr.write(`velmora: ${line}\n`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
-  let config: Config;
+  const log = consoleLog;
+  let config: Config | null = null;
+  let running: RunningServer;
   try {
     config = loadConfig();
+    log(chatLine(config.chat));
+    running = await startServer(config, log);
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`velmora: bad setting: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    cannotStart(error, config);
   }
-  console.log(chatLine(config.chat));
-  const running = await startServer(config);
-  console.log(`VELMORA services listening on ${running.url}`);
-  console.log(`  open the app at: ${config.trustedOrigins.join(' or ')}`);
-  console.log(`  data folder: ${config.dataDir}`);
-  console.log(
+  log(`VELMORA services listening on ${running.url}`);
+  log(`open the app at: ${config.trustedOrigins.join(' or ')}`);
+  log(`data folder: ${config.dataDir}`);
+  log(
     config.mail.smtpUrl
-      ? '  mail: SMTP'
-      : `  mail: no SMTP_URL set, mails are written to ${config.mail.outboxDir}`,
+      ? 'mail: SMTP'
+      : `mail: no SMTP_URL set, mails are written to ${config.mail.outboxDir}`,
   );
 
-  const stop = () => {
-    void running.close().then(() => process.exit(0));
+  const { shutdownGraceMs } = config;
+  let signals = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    signals += 1;
+    if (signals > 1) {
+      log(`http: ${signal} again: cutting what is still in flight`);
+      void running.close({ graceMs: 0 });
+      return;
+    }
+    log(`http: ${signal}: finishing the requests in flight, then stopping`);
+    running.close({ graceMs: shutdownGraceMs }).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(
+          `velmora: stopping failed: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

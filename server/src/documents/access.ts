@@ -1,13 +1,13 @@
 import type { SessionUser } from '../identity/identity.js';
-import type { DocumentKey, DocumentTable } from './documentTable.js';
+import type { DocumentKey, DocumentTable, TooLarge } from './documentTable.js';
 import type { FieldValue, Fields } from './values.js';
 
 /** One document the signed-in user may read and write. */
 export interface OwnDocument {
   read(): Fields | null;
-  replace(fields: Map<string, FieldValue>): Fields;
+  replace(fields: Map<string, FieldValue>): Fields | TooLarge;
   /** null when the document does not exist. */
-  update(fields: Map<string, FieldValue>): Fields | null;
+  update(fields: Map<string, FieldValue>): Fields | null | TooLarge;
 }
 
 export type OpenResult = { ok: true; document: OwnDocument } | { ok: false; reason: 'forbidden' };

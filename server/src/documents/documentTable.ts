@@ -1,6 +1,13 @@
 import type { SqliteDatabase } from '../storage/database.js';
 import type { FieldValue, Fields } from './values.js';
 
+/** The most a stored document may hold: its fields as JSON, in UTF-8. */
+export const maxStoredDocumentBytes = 64 * 1024;
+
+/** A write refused because the document it would leave is over `maxStoredDocumentBytes`. */
+export const tooLarge = 'too-large';
+export type TooLarge = typeof tooLarge;
+
 export interface DocumentKey {
   collection: string;
   id: string;
@@ -11,15 +18,20 @@ export interface DocumentTable {
   /** The document's fields, or null when it does not exist. */
   read(key: DocumentKey): Fields | null;
   /** Writes the whole document, replacing any earlier content; gives what is now stored. */
-  replace(key: DocumentKey, fields: Map<string, FieldValue>): Fields;
-  /** Changes only the given fields; null (and nothing written) when the document does not exist. */
-  update(key: DocumentKey, fields: Map<string, FieldValue>): Fields | null;
+  replace(key: DocumentKey, fields: Map<string, FieldValue>): Fields | TooLarge;
+  /**
+   * Changes only the given fields; null when the document does not exist. A merge that would
+   * pass the bound is refused whole. Either way nothing is written.
+   */
+  update(key: DocumentKey, fields: Map<string, FieldValue>): Fields | null | TooLarge;
 }
 
 function toJson(fields: Map<string, FieldValue>): string {
   // fromEntries defines own properties, so a field called "__proto__" stays a field.
   return JSON.stringify(Object.fromEntries(fields));
 }
+
+const overBound = (json: string) => Buffer.byteLength(json) > maxStoredDocumentBytes;
 
 function fromJson(text: string): Fields {
   return JSON.parse(text) as Fields;
@@ -59,6 +71,7 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
     const merged = new Map<string, FieldValue>(Object.entries(current));
     for (const [name, value] of changes) merged.set(name, value);
     const json = toJson(merged);
+    if (overBound(json)) return tooLarge;
     overwrite.run(json, new Date().toISOString(), key.collection, key.id);
     return fromJson(json);
   });
@@ -67,6 +80,7 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
     read,
     replace(key, fields) {
       const json = toJson(fields);
+      if (overBound(json)) return tooLarge;
       upsert.run(key.collection, key.id, json, new Date().toISOString());
       return fromJson(json);
     },

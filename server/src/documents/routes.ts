@@ -5,11 +5,22 @@ import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
 import { requireSession, type SessionEnv } from '../http/session.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
-import { createDocumentTable, type DocumentTable } from './documentTable.js';
+import {
+  createDocumentTable,
+  tooLarge as overBound,
+  type DocumentTable,
+  type TooLarge,
+} from './documentTable.js';
 import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
 
 export const maxDocumentBodyBytes = 64 * 1024;
 const tooLarge = 'A document write may be at most 64 KiB';
+
+/** Refused with the document as it was: the bound holds for what is kept, not only for each write. */
+function stored(fields: Fields | TooLarge): Fields {
+  if (fields === overBound) throw new ApiError(413, 'too-large', 'A stored document may be at most 64 KiB');
+  return fields;
+}
 
 /** What every document endpoint answers on success. */
 export interface DocumentAnswer {
@@ -60,13 +71,13 @@ export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<Ses
   app.get('/:collection/:id', document, (c) => answer(c, c.var.document.read()));
 
   app.put('/:collection/:id', document, writtenFields, (c) =>
-    answer(c, c.var.document.replace(storedValues(c.var.body, new Date()))),
+    answer(c, stored(c.var.document.replace(storedValues(c.var.body, new Date())))),
   );
 
   app.patch('/:collection/:id', document, writtenFields, (c) => {
-    const stored = c.var.document.update(storedValues(c.var.body, new Date()));
-    if (stored === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
-    return answer(c, stored);
+    const updated = c.var.document.update(storedValues(c.var.body, new Date()));
+    if (updated === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
+    return answer(c, stored(updated));
   });
 
   return app;

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
-function normalise(address: string): string {
+/** An IPv4 peer of a dual-stack socket (`::ffff:1.2.3.4`) as the IPv4 address it is. */
+export function normaliseAddress(address: string): string {
   return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
 }
 
@@ -9,14 +10,14 @@ function normalise(address: string): string {
  * trusted proxy, in which case the entry the proxy appended to x-forwarded-for.
  */
 export function clientAddress(request: IncomingMessage, trustedProxy: string | null): string {
-  const peer = normalise(request.socket.remoteAddress ?? 'unknown');
-  if (trustedProxy === null || peer !== normalise(trustedProxy)) return peer;
+  const peer = normaliseAddress(request.socket.remoteAddress ?? 'unknown');
+  if (trustedProxy === null || peer !== normaliseAddress(trustedProxy)) return peer;
   const forwarded = request.headers['x-forwarded-for'];
   const chain = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
-  return chain.length > 0 ? normalise(chain[chain.length - 1]!) : peer;
+  return chain.length > 0 ? normaliseAddress(chain[chain.length - 1]!) : peer;
 }
 
 /**

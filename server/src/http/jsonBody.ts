@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { createMiddleware } from 'hono/factory';
 import type { z } from 'zod';
 import { ApiError } from './apiError.js';
+import { nestsDeeperThan } from './bodyLimits.js';
 
 /** Refuses a body over `maxBytes` with 413 `too-large`, with or without a length header. */
 export function sizeBound(maxBytes: number, message: string): MiddlewareHandler {
@@ -27,16 +28,18 @@ export interface JsonBodyRules<Schema extends z.ZodType> {
 export type JsonBodyEnv<T> = { Variables: { body: T } };
 
 /**
- * The one way a route reads a JSON body: bounded in size, parsed (400 `invalid-json`) and
- * checked against the route's schema before the handler runs.
+ * The one way a route reads a JSON body: bounded in size and nesting, parsed (400
+ * `invalid-json`) and checked against the route's schema before the handler runs.
  */
 export function jsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Schema>) {
   const bounded = sizeBound(rules.maxBytes, rules.tooLarge);
   return createMiddleware<JsonBodyEnv<z.output<Schema>>>((c, next) =>
     bounded(c, async () => {
+      const text = await c.req.text();
+      if (nestsDeeperThan(text)) throw new ApiError(400, 'invalid-json', 'The body nests too deeply');
       let raw: unknown;
       try {
-        raw = JSON.parse(await c.req.text());
+        raw = JSON.parse(text);
       } catch {
         throw new ApiError(400, 'invalid-json', 'The body is not valid JSON');
       }

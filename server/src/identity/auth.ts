@@ -32,11 +32,18 @@ export interface AuthDeps {
 }
 
 const INVALID_EMAIL = { code: 'INVALID_EMAIL', message: 'Invalid email' } as const;
+export const MAX_NAME_LENGTH = 100;
+export const NAME_TOO_LONG = {
+  code: 'NAME_TOO_LONG',
+  message: `A name may be at most ${MAX_NAME_LENGTH} characters`,
+} as const;
 // better-auth's own check has no length limit; no real address is longer than 254.
 const emailSchema = z.email().max(254);
 
 /** Every path taking an address, so that a bad one gets the same code everywhere. */
 const pathsCheckingEmail = new Set(['/sign-up/email', '/sign-in/email', '/request-password-reset']);
+/** Every path that stores the account's name. */
+const pathsTakingName = new Set(['/sign-up/email', '/update-user']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,6 +62,9 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
     trustedOrigins: config.trustedOrigins,
     database: db,
     telemetry: { enabled: false },
+    // Unexpected errors go on to our error handler, which logs them as one line, instead of
+    // being printed with their stack on the console.
+    onAPIError: { throw: true },
     logger: {
       // No level set: with one, better-auth also prints every refused request to the console.
       // Warnings are routine refusals (wrong password and the like); only errors are ours.
@@ -115,6 +125,9 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
     advanced: {
       // main.ts overwrites x-forwarded-for with the socket's (or trusted proxy's) address.
       ipAddress: { ipAddressHeaders: ['x-forwarded-for'] },
+      // Said outright rather than left to the library's guess: the session cookie is only ever
+      // sent over https when the users' address is https.
+      useSecureCookies: new URL(config.publicUrl).protocol === 'https:',
     },
     databaseHooks: {
       account: {
@@ -137,6 +150,9 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
         if (pathsCheckingEmail.has(ctx.path) && isRecord(ctx.body) && typeof ctx.body.email === 'string') {
           if (!emailSchema.safeParse(ctx.body.email).success)
             throw APIError.from('BAD_REQUEST', INVALID_EMAIL);
+        }
+        if (pathsTakingName.has(ctx.path) && isRecord(ctx.body) && typeof ctx.body.name === 'string') {
+          if ([...ctx.body.name].length > MAX_NAME_LENGTH) throw APIError.from('BAD_REQUEST', NAME_TOO_LONG);
         }
         if (ctx.path === '/sign-up/email' && isRecord(ctx.body) && ctx.body.name === undefined) {
           // The app signs up with address and password only.

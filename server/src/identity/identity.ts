@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Log } from '../log.js';
 import type { SqliteDatabase } from '../storage/database.js';
 import { accountStatus } from './accountStatus.js';
+import { authGate } from './authGate.js';
 import { authOptions, createAuth } from './auth.js';
 import { createMailer } from './mailer.js';
 import { resetPageRoutes } from './resetPage.js';
@@ -20,8 +21,8 @@ export interface Identity {
   routes: Hono;
   /** The user whose session (bearer token or cookie) the request carries, or null. */
   userFromHeaders(headers: Headers): Promise<SessionUser | null>;
-  /** Waits for mails still being sent, then lets go of resources. */
-  close(): Promise<void>;
+  /** Waits for mails still being sent (at most `waitMs`), then lets go of resources. */
+  close(waitMs?: number): Promise<void>;
 }
 
 export interface IdentityDeps {
@@ -56,7 +57,12 @@ export async function createIdentity({ config, db, log }: IdentityDeps): Promise
   const auth = createAuth(deps);
 
   const routes = new Hono();
-  routes.on(['GET', 'POST'], '/api/auth/*', async (c) => withRateLimitCode(await auth.handler(c.req.raw)));
+  const gate = authGate(auth, status);
+  routes.on(['GET', 'POST'], '/api/auth/*', async (c) => {
+    const gated = await gate(c.req.raw);
+    if (gated instanceof Response) return gated;
+    return withRateLimitCode(await auth.handler(gated));
+  });
   routes.route('/', resetPageRoutes(auth));
 
   return {
@@ -72,6 +78,6 @@ export async function createIdentity({ config, db, log }: IdentityDeps): Promise
       if (!found || status.isDisabled(found.user.id)) return null;
       return { id: found.user.id, email: found.user.email ?? null };
     },
-    close: () => mailer.close(),
+    close: (waitMs) => mailer.close(waitMs),
   };
 }

@@ -21,8 +21,11 @@ export interface MailSettings {
 export interface Mailer {
   /** Starts delivery and returns at once; failures are logged, never thrown. */
   send(mail: OutgoingMail): void;
-  /** Waits for every delivery still under way, then closes the connection to the mail server. */
-  close(): Promise<void>;
+  /**
+   * Waits for every delivery still under way (at most `waitMs`, logging what is given up),
+   * then closes the connection to the mail server.
+   */
+  close(waitMs?: number): Promise<void>;
 }
 
 function outboxFileName(): string {
@@ -68,8 +71,14 @@ export function createMailer(settings: MailSettings, log: Log): Mailer {
       const delivery = deliver(mail).finally(() => pending.delete(delivery));
       pending.add(delivery);
     },
-    async close() {
-      await Promise.allSettled([...pending]);
+    async close(waitMs = Infinity) {
+      let timer: NodeJS.Timeout | undefined;
+      const given = Number.isFinite(waitMs)
+        ? new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
+        : new Promise<never>(() => {});
+      const outcome = await Promise.race([Promise.allSettled([...pending]), given]);
+      clearTimeout(timer);
+      if (outcome === 'late') log(`identity: ${pending.size} mails still being sent were given up`);
       smtp?.close();
       composer.close();
     },

@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { isAPIError } from 'better-auth/api';
+import { readBounded } from '../http/bodyLimits.js';
 import { MIN_PASSWORD_LENGTH, type Auth } from './auth.js';
+import { maxAuthBodyBytes } from './authGate.js';
 import { escapeHtml } from './html.js';
 
 const MAX_PASSWORD_LENGTH = 128;
@@ -19,6 +20,7 @@ const texts = {
   doneTitle: 'Password changed',
   done: 'Your password has been changed. Sign in with it in the app.',
   badRequest: 'The form could not be read. Open the link from the mail again.',
+  tooMany: 'Too many attempts from this address. Wait a minute, then try again.',
 } as const;
 
 const securityHeaders: Record<string, string> = {
@@ -81,19 +83,19 @@ function tokenOf(c: Context): string | null {
   return token && token.length <= 200 ? token : null;
 }
 
-type FormRead = { kind: 'ok'; password: string; confirm: string } | { kind: 'unreadable' };
+type FormRead = { kind: 'ok'; password: string; confirm: string } | { kind: 'unreadable' | 'too-large' };
 
+/** The two fields of the form, from a body read no further than the identity endpoints read theirs. */
 async function readForm(c: Context): Promise<FormRead> {
   const type = c.req.header('content-type') ?? '';
   if (!type.toLowerCase().startsWith('application/x-www-form-urlencoded')) return { kind: 'unreadable' };
-  try {
-    const form = await c.req.parseBody();
-    const { password, confirm } = form;
-    if (typeof password !== 'string' || typeof confirm !== 'string') return { kind: 'unreadable' };
-    return { kind: 'ok', password, confirm };
-  } catch {
-    return { kind: 'unreadable' };
-  }
+  const body = await readBounded(c.req.raw, maxAuthBodyBytes);
+  if (body === null) return { kind: 'too-large' };
+  const form = new URLSearchParams(new TextDecoder().decode(body));
+  const password = form.get('password');
+  const confirm = form.get('confirm');
+  if (password === null || confirm === null) return { kind: 'unreadable' };
+  return { kind: 'ok', password, confirm };
 }
 
 function formProblem(password: string, confirm: string): string | null {
@@ -125,16 +127,34 @@ export function resetPageRoutes(auth: Auth): Hono {
     const token = tokenOf(c);
     if (token === null) return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
     const form = await readForm(c);
-    if (form.kind === 'unreadable') return send(c, 400, messagePage(texts.badLinkTitle, texts.badRequest));
+    if (form.kind !== 'ok') {
+      return send(
+        c,
+        form.kind === 'too-large' ? 413 : 400,
+        messagePage(texts.badLinkTitle, texts.badRequest),
+      );
+    }
     const problem = formProblem(form.password, form.confirm);
     if (problem !== null) return send(c, 400, formPage(problem));
 
-    try {
-      await auth.api.resetPassword({ body: { newPassword: form.password, token } });
-    } catch (error) {
-      if (!isAPIError(error)) throw error;
-      return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
+    // Through better-auth's own endpoint, so that its rate limit for the client's address
+    // counts these tries together with those made at the endpoint.
+    const answer = await auth.handler(
+      new Request(new URL('/api/auth/reset-password', c.req.url), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': c.req.header('x-forwarded-for') ?? '',
+        },
+        body: JSON.stringify({ newPassword: form.password, token }),
+      }),
+    );
+    await answer.body?.cancel();
+    if (answer.status === 429) {
+      c.header('Retry-After', answer.headers.get('x-retry-after') ?? '60');
+      return send(c, 429, formPage(texts.tooMany));
     }
+    if (!answer.ok) return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
     return send(c, 200, messagePage(texts.doneTitle, texts.done));
   });
 

@@ -18,6 +18,20 @@ function isApiPath(requestPath: string): boolean {
   return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || requestPath === '/healthz';
 }
 
+/**
+ * Names starting with a dot (.env, .git/, ..) are never part of what a build is for, yet a
+ * folder copied onto the server may hold them; in any spelling, encoded or not.
+ */
+function namesDotfile(requestPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
@@ -35,6 +49,7 @@ export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): H
   // Made on first need: the build may appear after the server has started.
   let serveBuild: MiddlewareHandler | null = null;
   app.use('*', (c, next) => {
+    if (namesDotfile(c.req.path)) throw noSuchEndpoint();
     if (serveBuild === null && existsSync(webDir)) {
       serveBuild = serveStatic({
         root: webDir,

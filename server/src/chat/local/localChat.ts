@@ -41,12 +41,12 @@ const maxContextSize = 8192;
 const busyRetrySeconds = 5;
 
 /**
- * The cores shared out among the workers, at most four each: a model this small gains little
- * from more, and llama.cpp's threads wait on one another, so on a busy machine more threads
- * than free cores make every token slower.
+ * The cores shared out among the workers, one left for the server itself, at most four each:
+ * llama.cpp's threads wait on one another, so a thread that has to give way to the server's
+ * event loop stalls every token, and a model this small gains little from more than four.
  */
 export const threadsPerWorker = (workers: number) =>
-  Math.max(1, Math.min(4, Math.floor(availableParallelism() / workers)));
+  Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / workers)));
 
 /** Share of the progress figure that the download takes; converting and loading take the rest. */
 const downloadShare = 0.95;
@@ -151,6 +151,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
     attempt = (async () => {
       const model = await prepareModel(settings, options.hub, onStep, closing.signal);
       endBar();
+      state = { kind: 'loading', progress: downloadShare, secondsLeft: null };
       await options.beforeLoad?.();
       if (closing.signal.aborted) return;
       state = { kind: 'loading', progress: 0.98, secondsLeft: null };
@@ -209,8 +210,10 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
         started({ kind: 'started' });
       },
       onText: (text) => pieces.push({ kind: 'text', text }),
-      onDone: (finishReason, completionTokens) =>
-        pieces.push({ kind: 'done', finishReason, completionTokens }),
+      onDone(finishReason, completionTokens, stopped) {
+        if (stopped) log(`chat: local model stopped after ${completionTokens} tokens: the caller has gone`);
+        pieces.push({ kind: 'done', finishReason, completionTokens });
+      },
       onRefused: (message) => started({ kind: 'refused', failure: failures.tooLong(message) }),
       onFailed(reason) {
         started({ kind: 'refused', failure: failures.broke(reason) });

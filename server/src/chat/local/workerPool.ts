@@ -14,7 +14,8 @@ export interface GenerationJob {
   signal: AbortSignal;
   onStarted(promptTokens: number): void;
   onText(text: string): void;
-  onDone(finishReason: FinishReason, completionTokens: number): void;
+  /** `stopped`: told to stop (the caller gone) before the answer was complete. */
+  onDone(finishReason: FinishReason, completionTokens: number, stopped: boolean): void;
   /** Not answered, and nothing was written: the message says why, for the caller. */
   onRefused(message: string): void;
   /** Broke off; the reason is for the log. */
@@ -148,7 +149,7 @@ export class WorkerPool {
       case 'done':
         worker.job = null;
         this.dispatch();
-        return job.onDone(message.finishReason, message.completionTokens);
+        return job.onDone(message.finishReason, message.completionTokens, message.stopped);
       case 'refused':
         worker.job = null;
         this.dispatch();

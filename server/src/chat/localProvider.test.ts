@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import OpenAI from 'openai';
+import { AuthClient } from '../testing/authClient.js';
+import { appChatBody } from '../testing/chatBodies.js';
+import { startTestServer } from '../testing/testServer.js';
+import {
+  localServersOfThisFile,
+  testModel,
+  testModelDir,
+  type LocalServer,
+} from './local/testing/testModel.js';
+
+const localServer = localServersOfThisFile();
+
+interface Completion {
+  model: string;
+  choices: { message: { role: string; content: string }; finish_reason: string }[];
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+}
+
+function ask(chat: LocalServer, body: unknown, signal?: AbortSignal) {
+  return fetch(chat.chatUrl, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${chat.user.bearer}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+const interview = (extra: Record<string, unknown> = {}) =>
+  appChatBody('Give me three tips for a job interview', { max_tokens: 24, ...extra });
+
+/** A question the model answers at length, so its answer is still being written when we look. */
+const longAnswer = appChatBody('Count from 1 to 400, one number per line.', { temperature: 0 });
+
+/** Reads a stream until its first words have come (the model is writing), and leaves it open. */
+async function firstWords(response: Response) {
+  assert.equal(response.status, 200);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let seen = '';
+  while (!/"content":"[^"]/.test(seen)) {
+    const { done, value } = await reader.read();
+    assert.ok(!done, `the stream ended before any words: ${seen}`);
+    seen += decoder.decode(value, { stream: true });
+  }
+}
+
+function assertUsage({ usage }: Completion, maxTokens: number) {
+  assert.ok(usage.prompt_tokens > 10, JSON.stringify(usage));
+  assert.ok(usage.completion_tokens >= 1 && usage.completion_tokens <= maxTokens, JSON.stringify(usage));
+  assert.equal(usage.total_tokens, usage.prompt_tokens + usage.completion_tokens);
+}
+
+describe('the local model answers', () => {
+  let chat: LocalServer;
+  before(async () => {
+    chat = await localServer({ CHAT_LOCAL_QUEUE: '1' });
+    await chat.ready();
+  });
+
+  test("the app's question, as one JSON answer and as a stream, with real token counts", async () => {
+    const response = await ask(chat, interview());
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+    const completion = (await response.json()) as Completion;
+    assert.equal(completion.model, testModel);
+    assert.equal(completion.choices[0]?.message.role, 'assistant');
+    assert.ok(completion.choices[0]?.message.content.trim(), 'an answer with words in it');
+    assert.ok(['stop', 'length'].includes(completion.choices[0]!.finish_reason));
+    assertUsage(completion, 24);
+
+    const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
+    const stream = await client.chat.completions.create({
+      ...interview(),
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    let content = '';
+    let pieces = 0;
+    let usage: OpenAI.CompletionUsage | null | undefined;
+    for await (const chunk of stream) {
+      const piece = chunk.choices[0]?.delta.content;
+      if (piece) {
+        content += piece;
+        pieces++;
+      }
+      usage = chunk.usage ?? usage;
+    }
+    assert.ok(content.trim(), 'a streamed answer with words in it');
+    assert.ok(pieces > 1, 'written piece by piece');
+    assert.ok(usage);
+    assertUsage({ usage } as Completion, 24);
+    assert.match(
+      chat.logs.join('\n'),
+      /status 200 \d+ms request \S+ stream done first chunk \d+ms tokens prompt \d+/,
+    );
+  });
+
+  test('two requests at once: both answered, one waiting for the worker', async () => {
+    const answers = await Promise.all([ask(chat, interview()), ask(chat, interview())]);
+    for (const response of answers) {
+      assert.equal(response.status, 200);
+      const completion = (await response.json()) as Completion;
+      assert.ok(completion.choices[0]?.message.content.trim());
+    }
+  });
+
+  test('a caller who leaves stops the generation, and the worker answers the next request', async () => {
+    const leaving = new AbortController();
+    const response = await ask(chat, { ...longAnswer, stream: true }, leaving.signal);
+    await firstWords(response);
+    leaving.abort();
+
+    const next = await ask(chat, interview({ max_tokens: 8 }));
+    assert.equal(next.status, 200);
+    assert.ok(((await next.json()) as Completion).choices[0]?.message.content);
+    const stopped = chat.logs
+      .map((line) => /local model stopped after (\d+) tokens/.exec(line))
+      .find(Boolean);
+    assert.ok(stopped, chat.logs.join('\n'));
+    assert.ok(Number(stopped[1]) < 512, 'stopped before the token cap');
+    assert.ok(chat.logs.some((line) => line.includes('stream caller-gone')));
+  });
+});
+
+test('a full queue answers 503 busy with Retry-After', async () => {
+  const chat = await localServer({ CHAT_LOCAL_QUEUE: '0' });
+  await chat.ready();
+  const running = new AbortController();
+  const response = await ask(chat, { ...longAnswer, stream: true }, running.signal);
+  await firstWords(response);
+
+  const refused = await ask(chat, interview());
+  assert.equal(refused.status, 503);
+  assert.equal(refused.headers.get('retry-after'), '5');
+  assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'busy');
+  running.abort();
+});
+
+test('while the model loads: /healthz says so, chat answers 503 model-loading with its progress; then the cap holds', async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const chat = await localServer({ CHAT_LOCAL_MAX_TOKENS: '5' }, { beforeLoad: () => held });
+
+  for (;;) {
+    const { chat: status } = await chat.healthz();
+    assert.equal(status.state, 'loading', JSON.stringify(status));
+    if (status.state === 'loading' && status.progress >= 0.95) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const response = await ask(chat, interview());
+  assert.equal(response.status, 503);
+  assert.match(response.headers.get('retry-after') ?? '', /^\d+$/);
+  const body = (await response.json()) as { error: { code: string; message: string; progress: number } };
+  assert.deepEqual(Object.keys(body.error), ['code', 'message', 'progress']);
+  assert.equal(body.error.code, 'model-loading');
+  assert.equal(body.error.progress, 0.95);
+  assert.equal(response.headers.get('x-ratelimit-remaining'), null, 'refused before the limit is counted');
+
+  release();
+  await chat.ready();
+  const answer = await ask(chat, appChatBody('Count from 1 to 400, one number per line.'));
+  const completion = (await answer.json()) as Completion;
+  assert.equal(completion.usage.completion_tokens, 5, "the app's 2000 capped by CHAT_LOCAL_MAX_TOKENS");
+  assert.equal(completion.choices[0]?.finish_reason, 'length');
+});
+
+test('a model that cannot be made ready: /healthz says why, and the next chat request tries again', async () => {
+  const parent = mkdtempSync(path.join(tmpdir(), 'velmora-model-folder-'));
+  after(() => rmSync(parent, { recursive: true, force: true }));
+  const folder = path.join(parent, 'smol');
+  const chat = await localServer({ CHAT_LOCAL_MODEL: folder });
+  let status = (await chat.healthz()).chat;
+  while (status.state === 'loading') {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    status = (await chat.healthz()).chat;
+  }
+  assert.deepEqual(status, {
+    provider: 'local',
+    state: 'failed',
+    reason: `the model folder ${folder} does not exist`,
+  });
+  assert.ok(chat.logs.some((line) => line.includes('the next chat request tries again')));
+
+  // The operator puts the model in place; the next request starts it.
+  const kept = path.join(testModelDir, testModel.replace('/', '--'));
+  const { gguf } = JSON.parse(readFileSync(path.join(kept, 'velmora-model.json'), 'utf8')) as {
+    gguf: string;
+  };
+  mkdirSync(folder);
+  symlinkSync(path.join(kept, gguf), path.join(folder, 'model.gguf'));
+  symlinkSync(path.join(kept, 'tokenizer_config.json'), path.join(folder, 'tokenizer_config.json'));
+  const retried = await ask(chat, interview());
+  assert.equal(retried.status, 503);
+  assert.equal(((await retried.json()) as { error: { code: string } }).error.code, 'model-loading');
+  await chat.ready();
+  assert.equal((await ask(chat, interview({ max_tokens: 4 }))).status, 200);
+});
+
+test('CHAT_PROVIDER=off: chat answers 503 not-configured and /healthz says off', async () => {
+  const server = await startTestServer({ CHAT_PROVIDER: 'off' });
+  after(() => server.dispose());
+  const health = (await (await fetch(`${server.url}/healthz`)).json()) as unknown;
+  assert.deepEqual(health, { status: 'ok', chat: { provider: 'off', state: 'off' } });
+  const user = await new AuthClient(server.url, server.config.publicUrl).signUp('off@example.test');
+  const response = await fetch(`${server.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.bearer}`, 'content-type': 'application/json' },
+    body: JSON.stringify(interview()),
+  });
+  assert.equal(response.status, 503);
+  assert.equal(((await response.json()) as { error: { code: string } }).error.code, 'not-configured');
+});

@@ -1,0 +1,34 @@
+import { createMiddleware } from 'hono/factory';
+import { carriesBearer, carriesSessionCookie } from '../identity/sessionCredentials.js';
+import { ApiError } from './apiError.js';
+
+const safeMethods = new Set(['GET', 'HEAD']);
+
+/** The origin a browser says the request came from: its Origin, or failing that its Referer's. */
+function originOf(headers: Headers): string | null {
+  const origin = headers.get('origin');
+  if (origin !== null) return origin;
+  const referer = headers.get('referer');
+  if (referer === null || !URL.canParse(referer)) return null;
+  return new URL(referer).origin;
+}
+
+/**
+ * A browser adds the session cookie to requests that other pages make too (a same-site page
+ * can post forms and simple fetches), so a request that changes something on the strength of
+ * the cookie must come from one of our own origins. A bearer token is sent only by the
+ * client's own code, so those requests are left alone.
+ */
+export function cookieRequestsFromOwnOrigins(trustedOrigins: readonly string[]) {
+  const trusted = new Set(trustedOrigins);
+  return createMiddleware(async (c, next) => {
+    const headers = c.req.raw.headers;
+    if (!safeMethods.has(c.req.method) && !carriesBearer(headers) && carriesSessionCookie(headers)) {
+      const origin = originOf(headers);
+      if (origin === null || !trusted.has(origin)) {
+        throw new ApiError(403, 'bad-origin', "This request must come from the app's own pages");
+      }
+    }
+    await next();
+  });
+}

@@ -1,0 +1,64 @@
+import { isAPIError } from 'better-auth/api';
+import { nestsDeeperThan, readBounded } from '../http/bodyLimits.js';
+import { USER_DISABLED, type AccountStatus } from './accountStatus.js';
+import type { Auth } from './auth.js';
+import { carriesBearer, carriesSessionCookie } from './sessionCredentials.js';
+
+/** Far more than any identity request needs (the largest, a Google sign-in, is a few KiB). */
+export const maxAuthBodyBytes = 16 * 1024;
+
+export const PAYLOAD_TOO_LARGE = {
+  code: 'PAYLOAD_TOO_LARGE',
+  message: 'A request to the identity service may be at most 16 KiB',
+} as const;
+export const NESTED_TOO_DEEPLY = { code: 'BAD_REQUEST', message: 'The JSON body nests too deeply' } as const;
+
+/** Endpoints that work without a session; a disabled account's session is refused on all others. */
+const withoutSession = new Set([
+  '/sign-up/email',
+  '/sign-in/email',
+  '/sign-in/social',
+  '/request-password-reset',
+  '/reset-password',
+  '/verify-email',
+  '/send-verification-email',
+  '/sign-out',
+  '/ok',
+  '/error',
+]);
+
+const refusal = (status: number, body: { code: string; message: string }) => Response.json(body, { status });
+
+async function disabledSession(auth: Auth, status: AccountStatus, headers: Headers): Promise<boolean> {
+  if (!carriesBearer(headers) && !carriesSessionCookie(headers)) return false;
+  try {
+    const found = await auth.api.getSession({ headers, query: { disableRefresh: true } });
+    return found !== null && status.isDisabled(found.user.id);
+  } catch (error) {
+    if (isAPIError(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * What stands before better-auth: it reads bodies of any size and recurses through any
+ * nesting, and it serves a disabled account's session like any other. The request it gets
+ * has its body already read, within the bound; or the answer is a refusal in its shape.
+ */
+export function authGate(auth: Auth, status: AccountStatus) {
+  return async (request: Request): Promise<Request | Response> => {
+    const path = new URL(request.url).pathname.replace(/^\/api\/auth/, '');
+    if (!withoutSession.has(path) && (await disabledSession(auth, status, request.headers))) {
+      // To the app, no live session: it forgets the one it kept and offers sign-in.
+      if (path === '/get-session') return Response.json(null);
+      return refusal(403, USER_DISABLED);
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') return request;
+    const body = await readBounded(request, maxAuthBodyBytes);
+    if (body === null) return refusal(413, PAYLOAD_TOO_LARGE);
+    if (/json/i.test(request.headers.get('content-type') ?? '')) {
+      if (nestsDeeperThan(new TextDecoder().decode(body))) return refusal(400, NESTED_TOO_DEEPLY);
+    }
+    return new Request(request, { body });
+  };
+}

@@ -1,0 +1,78 @@
+/** Why the server cannot start, already worded as what to fix. */
+export class StartupError extends Error {}
+
+/** Where start-up was going to listen and keep its data, to say which of them is at fault. */
+export interface StartupPlaces {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseFile: string;
+}
+
+function fieldOf(error: unknown, name: 'code' | 'syscall' | 'path'): string | undefined {
+  const value: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, name) : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function listenProblem(code: string | undefined, { host, port }: StartupPlaces): string | null {
+  switch (code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is in use by another program: stop it, or set PORT to a free port`;
+    case 'EACCES':
+      return `port ${port} may not be opened by this user (ports below 1024 need privileges): set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is not an address of this machine: set HOST to one of its addresses`;
+    default:
+      return null;
+  }
+}
+
+/**
+ * What a failed file operation at start-up means for the operator, by its error code (a
+ * system one, or SQLite's), or null for a code that says nothing about the place.
+ */
+export function fileProblem(code: string | undefined, file: string, folder: string): string | null {
+  const other = 'or set DATA_DIR to another folder';
+  switch (code?.replace(/^(SQLITE_[A-Z]+)_.*/, '$1')) {
+    case 'EACCES':
+    case 'EPERM':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_CANTOPEN':
+      return `${file} cannot be written by this user: give it write access to ${folder}, ${other}`;
+    case 'EROFS':
+      return `${file} is on a read-only file system: set DATA_DIR to a writable folder`;
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'SQLITE_FULL':
+      return `the disk holding ${folder} is full: free some space there, ${other}`;
+    case 'ENOENT':
+      return `${file} cannot be made because a folder above it does not exist: create it, or set DATA_DIR or DATABASE_URL`;
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return `${file} cannot be made because part of its path is a file, not a folder: set DATA_DIR to a folder`;
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return `${file} is not a readable SQLite database: restore it from a backup, or set DATABASE_URL to another file`;
+    default:
+      return null;
+  }
+}
+
+/**
+ * What stops the server from starting, as one line without a stack: the port, or the data
+ * folder and its database (missing, not writable, full); anything else by its message.
+ */
+export function startupProblem(error: unknown, places: StartupPlaces | null): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof StartupError) return message;
+  const code = fieldOf(error, 'code');
+  let problem: string | null = null;
+  if (places !== null && fieldOf(error, 'syscall') === 'listen') problem = listenProblem(code, places);
+  else if (places !== null && code?.startsWith('SQLITE_'))
+    problem = fileProblem(code, places.databaseFile, places.dataDir);
+  else {
+    const file = fieldOf(error, 'path');
+    if (file !== undefined) problem = fileProblem(code, file, places?.dataDir ?? file);
+  }
+  return problem ?? `cannot start: ${message.split('\n')[0]}`;
+}
