@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { Template } from '@huggingface/jinja';
-import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
+import { getLlama, LlamaLogLevel, type Token } from 'node-llama-cpp';
 import { hubFromEnv } from '../src/chat/local/hubDownload.js';
 import { threadsPerWorker } from '../src/chat/local/localChat.js';
 import { prepareModel } from '../src/chat/local/modelStore.js';
@@ -18,14 +18,24 @@ const maxTokens = Number(process.env.BENCH_TOKENS ?? 160);
 
 /** The catalogue is the app's source (it bundles assets), so its texts are read, not imported. */
 function experts(): { systemPrompt: string; question: string }[] {
-  const source = readFileSync(path.join(import.meta.dirname, '../../mobile/src/experts/catalogue.ts'), 'utf8');
-  const found = [...source.matchAll(/systemPrompt: '((?:[^'\\]|\\.)*)',\s*samplePrompts: \[\s*'((?:[^'\\]|\\.)*)'/g)];
+  const source = readFileSync(
+    path.join(import.meta.dirname, '../../mobile/src/experts/catalogue.ts'),
+    'utf8',
+  );
+  const found = [
+    ...source.matchAll(/systemPrompt: '((?:[^'\\]|\\.)*)',\s*samplePrompts: \[\s*'((?:[^'\\]|\\.)*)'/g),
+  ];
   return found.map(([, systemPrompt, question]) => ({ systemPrompt: systemPrompt!, question: question! }));
 }
 
 const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error });
 for (const name of models) {
-  const prepared = await prepareModel({ model: name, modelDir }, hubFromEnv(), () => {}, new AbortController().signal);
+  const prepared = await prepareModel(
+    { model: name, modelDir },
+    hubFromEnv(),
+    () => {},
+    new AbortController().signal,
+  );
   const model = await llama.loadModel({ modelPath: prepared.ggufFile });
   const context = await model.createContext({ contextSize: 4096, threads: threadsPerWorker(1) });
   const sequence = context.getSequence();
@@ -40,7 +50,7 @@ for (const name of models) {
     ];
     const prompt = template.render({ messages, add_generation_prompt: true, bos_token: '', eos_token: '' });
     await sequence.clearHistory();
-    const tokens: number[] = [];
+    const tokens: Token[] = [];
     const started = performance.now();
     let firstAt = 0;
     for await (const token of sequence.evaluate(model.tokenize(prompt, true), {
