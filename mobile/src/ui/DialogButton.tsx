@@ -1,34 +1,17 @@
 import type { ReactNode } from 'react';
-import { I18nManager, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { pressedLook } from './pressFeedback';
+import { I18nManager, StyleSheet, View } from 'react-native';
+import { TextButton, type TextButtonProps } from './TextLink';
 
 /** The row of text buttons at a dialog's end. */
 export function DialogActions({ children }: { children: ReactNode }) {
   return <View style={styles.actions}>{children}</View>;
 }
 
-export interface DialogButtonProps {
-  /** Shown, and what a screen reader calls the button. */
-  label: string;
-  onPress: () => void;
-  /** The label's type and colour; each dialog has its own. */
-  textStyle: StyleProp<TextStyle>;
-  testID?: string;
-}
+export type DialogButtonProps = TextButtonProps;
 
 /** One text button of a dialog's row. */
-export function DialogButton({ label, onPress, textStyle, testID }: DialogButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && pressedLook]}
-    >
-      <Text style={textStyle}>{label}</Text>
-    </Pressable>
-  );
+export function DialogButton(props: DialogButtonProps) {
+  return <TextButton {...props} box={styles.button} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,12 +1,34 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { pressedLook } from './pressFeedback';
 
-export interface TextLinkProps {
-  /** Shown, and what a screen reader (and a test) calls the link. */
+export interface TextButtonProps {
+  /** Shown, and what a screen reader (and a test) calls the button. */
   label: string;
   onPress: () => void;
+  /** The label's type and colour. */
   textStyle: StyleProp<TextStyle>;
   testID?: string;
+}
+
+/** A button drawn as its label alone, in a box of the caller's. */
+export function TextButton({
+  label,
+  onPress,
+  textStyle,
+  testID,
+  box,
+}: TextButtonProps & { box: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [box, pressed && pressedLook]}
+    >
+      <Text style={textStyle}>{label}</Text>
+    </Pressable>
+  );
 }
 
 /** Extra reach on each side; with 12-point text the area is 44 high. */
@@ -15,26 +37,11 @@ const reach = { vertical: 15, horizontal: 10 };
 const minimumArea = 44;
 
 /**
- * A link drawn as its text alone, with a touch area of at least 44 x 44 around it. The padding
- * that makes the area is given back by an equal negative margin, so the text stands exactly
- * where it would without it and nothing around it moves. (A hit slop would not do: browsers
- * know only the element's own box.)
+ * The box of a link drawn as its text alone: a touch area of at least 44 x 44 around the text,
+ * whose padding is given back by an equal negative margin, so the text stands exactly where it
+ * would without it and nothing around it moves. (A hit slop would not do: browsers know only
+ * the element's own box.)
  */
-export function TextLink({ label, onPress, textStyle, testID }: TextLinkProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-      onPress={onPress}
-      style={({ pressed }) => [styles.area, pressed && pressedLook]}
-    >
-      <Text style={textStyle}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The same reach for a link whose box is drawn by another control (a busy button). */
 export const linkReach = {
   paddingVertical: reach.vertical,
   paddingHorizontal: reach.horizontal,
@@ -46,4 +53,9 @@ export const linkReach = {
   justifyContent: 'center',
 } as const;
 
-const styles = StyleSheet.create({ area: linkReach });
+/** A text link that is easy to hit (see `linkReach`). */
+export function TextLink(props: TextButtonProps) {
+  return <TextButton {...props} box={styles.link} />;
+}
+
+const styles = StyleSheet.create({ link: linkReach });
