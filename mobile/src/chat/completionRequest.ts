@@ -1,8 +1,10 @@
 import { member } from '../platform/json';
+import { errorAnswerText, failureOfError, type ChatFailure, type HeaderReader } from './chatFailure';
 
 /**
  * The chat-completions request body, written by hand: the members must come in this order,
  * "temperature" as the integer 1 and both penalties as 0.0, which JSON.stringify cannot write.
+ * The answer is asked for as a stream, so its words can be shown as they are written.
  */
 export function completionRequestBody(systemPrompt: string, userText: string): string {
   const message = (role: string, content: string) =>
@@ -13,45 +15,69 @@ export function completionRequestBody(systemPrompt: string, userText: string): s
     '"temperature":1,' +
     '"max_tokens":2000,' +
     '"frequency_penalty":0.0,' +
-    '"presence_penalty":0.0}'
+    '"presence_penalty":0.0,' +
+    '"stream":true}'
   );
 }
 
-export const errorAnswerText = 'Something went wrong. Please type it again';
+/** What one answer, or one event of a streamed answer, says. */
+export type AnswerPart =
+  /** More words of a streamed answer (possibly none). */
+  | { readonly kind: 'words'; readonly text: string }
+  /** A whole answer text: the answer itself, or the error text for the provider's own error. */
+  | { readonly kind: 'answer'; readonly text: string }
+  | { readonly kind: 'failed'; readonly failure: ChatFailure };
 
-/** A chat answer that carries no answer text: not UTF-8, not a JSON object, or no content string. */
-export class CompletionFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CompletionFormatError';
+const unreadable: Extract<AnswerPart, { kind: 'failed' }> = {
+  kind: 'failed',
+  failure: { kind: 'unreadable' },
+};
+
+/**
+ * One decoded answer object: an error (ours by its code, else the provider's own), a stream
+ * chunk's words, or a whole answer's first choice, whose content must be a string.
+ */
+export function answerPartOf(answer: unknown, header: HeaderReader): AnswerPart {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return unreadable;
+  const error = member(answer, 'error');
+  if (error !== undefined && error !== null) {
+    const failure = failureOfError(error, header);
+    return failure === null ? { kind: 'answer', text: errorAnswerText } : { kind: 'failed', failure };
+  }
+  const choices = member(answer, 'choices');
+  const first = member(choices, 0);
+  const words = member(member(first, 'delta'), 'content');
+  if (typeof words === 'string') return { kind: 'words', text: words };
+  const content = member(member(first, 'message'), 'content');
+  if (typeof content === 'string') return { kind: 'answer', text: content };
+  // A chunk with no choices (the usage figures) or a role-only delta carries no words.
+  if (Array.isArray(choices) && (first === undefined || member(first, 'delta') !== undefined)) {
+    return { kind: 'words', text: '' };
+  }
+  return unreadable;
+}
+
+function decodedJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) };
+  } catch {
+    return { ok: false };
   }
 }
 
 /**
- * The answer text of a response body, whatever its status: the error text when "error" is
- * present and not null, otherwise choices[0].message.content, which must be a string.
+ * A whole (not streamed) answer body, read as UTF-8 whatever charset it declares, whatever its
+ * status: our server's failures come this way, and so do the provider's own error answers.
  */
-export function answerFromBody(bytes: Uint8Array, log: (line: string) => void = () => {}): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new CompletionFormatError('the answer is not UTF-8');
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new CompletionFormatError('the answer is not JSON');
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new CompletionFormatError('the answer is not a JSON object');
-  }
-  log(JSON.stringify(parsed));
-
-  const error = member(parsed, 'error');
-  if (error !== undefined && error !== null) return errorAnswerText;
-  const content = member(member(member(member(parsed, 'choices'), 0), 'message'), 'content');
-  if (typeof content !== 'string') throw new CompletionFormatError('the answer has no content string');
-  return content;
+export function wholeAnswerPart(
+  bytes: Uint8Array,
+  header: HeaderReader,
+  log: (line: string) => void = () => {},
+): Exclude<AnswerPart, { kind: 'words' }> {
+  const decoded = decodedJson(bytes);
+  if (!decoded.ok) return unreadable;
+  log(JSON.stringify(decoded.value));
+  const part = answerPartOf(decoded.value, header);
+  // A delta belongs in a stream; as a whole answer it has no answer text.
+  return part.kind === 'words' ? unreadable : part;
 }
