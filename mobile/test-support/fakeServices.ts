@@ -2,7 +2,8 @@
 // jest.fn, so a test can replace one outcome with mockImplementationOnce or read its arguments.
 import type { CallingScreen } from '../src/accounts/AccountState';
 import type { ClickSound } from '../src/chat/clickSoundTypes';
-import type { CompletionClient } from '../src/chat/completionClient';
+import type { ChatFailure } from '../src/chat/chatFailure';
+import type { AnswerInProgress, CompletionClient, CompletionOutcome } from '../src/chat/completionClient';
 import { SpeechInput } from '../src/chat/speechInput';
 import type { SpeechOutcome, SpeechOutput } from '../src/chat/textToSpeech';
 import type { AppServices } from '../src/platform/ServicesProvider';
@@ -150,14 +151,70 @@ export class FakeSpeechOutput implements SpeechOutput {
   readonly stop = jest.fn(async (): Promise<void> => {});
 }
 
-/** Chat answers that the test hands over when it chooses; unscripted ones never come. */
-export class FakeCompletionClient implements CompletionClient {
-  readonly complete = jest.fn((_systemPrompt: string, _userText: string) => new Promise<string>(() => {}));
+/**
+ * An answer that the test writes and ends when it chooses. `resolve` completes it with a text,
+ * `reject` makes its outcome reject, which the real client never does; `promise` is its text.
+ */
+export interface ScriptedAnswer extends Deferred<string> {
+  readonly progress: AnswerInProgress;
+  /** More words: the whole text so far, as the client hands it on. */
+  write(textSoFar: string): void;
+  /** Ends it without a complete answer. */
+  fail(failure: ChatFailure, partial?: string): void;
+  /** Whether the caller stopped it. */
+  readonly stopped: boolean;
+}
 
-  /** The answer to the next request, settled by the test. */
-  nextAnswer(): Deferred<string> {
-    const answer = deferred<string>();
-    this.complete.mockReturnValueOnce(answer.promise);
+function scriptedAnswer(): ScriptedAnswer {
+  const outcome = deferred<CompletionOutcome>();
+  let listener: ((textSoFar: string) => void) | null = null;
+  let written = '';
+  let ended = false;
+  const end = (value: CompletionOutcome) => {
+    if (ended) return;
+    ended = true;
+    outcome.resolve(value);
+  };
+  const text = outcome.promise.then((value) => ('text' in value ? value.text : value.partial));
+  text.catch(() => {});
+  const answer: ScriptedAnswer = {
+    stopped: false,
+    promise: text,
+    progress: {
+      outcome: outcome.promise,
+      onText: (next) => void (listener = next),
+      stop() {
+        if (ended) return;
+        (answer as { stopped: boolean }).stopped = true;
+        end({ kind: 'stopped', text: written });
+      },
+    },
+    write(textSoFar) {
+      if (ended) return;
+      written = textSoFar;
+      listener?.(textSoFar);
+    },
+    resolve: (value) => end({ kind: 'answer', text: value }),
+    fail: (failure, partial = '') => end({ kind: 'failed', failure, partial }),
+    reject(error) {
+      if (ended) return;
+      ended = true;
+      outcome.reject(error);
+    },
+  };
+  return answer;
+}
+
+/** Chat answers that the test writes when it chooses; unscripted ones never come. */
+export class FakeCompletionClient implements CompletionClient {
+  readonly complete = jest.fn(
+    (_systemPrompt: string, _userText: string): AnswerInProgress => scriptedAnswer().progress,
+  );
+
+  /** The answer to the next request, written and ended by the test. */
+  nextAnswer(): ScriptedAnswer {
+    const answer = scriptedAnswer();
+    this.complete.mockReturnValueOnce(answer.progress);
     return answer;
   }
 }

@@ -13,6 +13,14 @@ export function chatMessageTypeText(type: ChatMessageType): string {
 export interface ChatMessage {
   readonly text: string;
   readonly type: ChatMessageType;
+  /** Set on an answer that did not come (`text` then holds the words that did). */
+  readonly failure?: AnswerFailure;
+}
+
+/** What the bubble of an answer that did not come says, and the question to send again. */
+export interface AnswerFailure {
+  readonly notice: string;
+  readonly question: string;
 }
 
 /** Answers the app gives itself; the question must match a key as a whole, case-sensitively. */
@@ -84,4 +92,25 @@ export function addReply(conversation: Conversation, answer: string): Conversati
 
 export function recordExchange(conversation: Conversation, question: string, answer: string): Conversation {
   return { ...conversation, lastExchange: `${question}\n\n${answer}` };
+}
+
+/**
+ * An answer that did not come: the bubble says why and offers the question again. Nothing of
+ * it is recorded, so the next question carries the exchange before it.
+ */
+export function addFailedReply(
+  conversation: Conversation,
+  failure: AnswerFailure,
+  partialAnswer: string,
+): Conversation {
+  return {
+    ...conversation,
+    messages: prepend(conversation, { text: partialAnswer.trim(), type: ChatMessageType.bot, failure }),
+    awaitingReply: false,
+  };
+}
+
+/** The wait ends without an answer (stopped before the first word): no message, nothing recorded. */
+export function endAwaiting(conversation: Conversation): Conversation {
+  return { ...conversation, awaitingReply: false };
 }

@@ -1,12 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
+import { fakeServices, type FakeServices, type ScriptedAnswer } from '../../test-support/fakeServices';
 import { TestProviders } from '../../test-support/renderApp';
 import { useConversation } from './useConversation';
 
 let services: FakeServices;
 /** `awaitingReply` as each render saw it. */
 let awaitedInRenders: boolean[];
+/** `answerSoFar` of each render that showed words. */
+let shownInRenders: string[];
+const frameMs = 20;
 
 function renderConversation(systemPrompt = 'You are a cook expert.') {
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -16,6 +19,7 @@ function renderConversation(systemPrompt = 'You are a cook expert.') {
     () => {
       const conversation = useConversation(systemPrompt);
       awaitedInRenders.push(conversation.awaitingReply);
+      if (conversation.answerSoFar !== null) shownInRenders.push(conversation.answerSoFar);
       return conversation;
     },
     { wrapper },
@@ -36,10 +40,14 @@ function ask(hook: Hook, question: string): boolean {
 
 const shown = (hook: Hook) => hook.result.current.messages.map(({ type, text }) => `${type}: ${text}`);
 
+// Fake timers also stand in for animation frames.
 beforeEach(() => {
+  jest.useFakeTimers();
   services = fakeServices();
   awaitedInRenders = [];
+  shownInRenders = [];
 });
+afterEach(() => jest.useRealTimers());
 
 describe('useConversation', () => {
   it('sends nothing for an empty draft', () => {
@@ -83,16 +91,110 @@ describe('useConversation', () => {
     );
   });
 
-  it('ends the wait on a failed request with the error text, which the next question leaves out', async () => {
+  it('shows the words as they are written, at most once a frame, and records the whole answer', async () => {
+    const hook = renderConversation();
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'How do I poach an egg?');
+    // Blanks are no words yet: "typing..." stays until something can be read.
+    act(() => answer.write('\n\n'));
+    act(() => jest.advanceTimersByTime(frameMs));
+    expect(hook.result.current.answerSoFar).toBeNull();
+
+    const rendersBefore = shownInRenders.length;
+    // Three arrivals within one frame, each in its own event.
+    act(() => answer.write('\n\nSimmer'));
+    act(() => answer.write('\n\nSimmer it'));
+    act(() => answer.write('\n\nSimmer it gently'));
+    expect(hook.result.current.answerSoFar).toBeNull();
+    act(() => jest.advanceTimersByTime(frameMs));
+    expect(shownInRenders.slice(rendersBefore)).toEqual(['\n\nSimmer it gently']);
+    expect(hook.result.current.awaitingReply).toBe(true);
+
+    await act(async () => answer.resolve('\n\nSimmer it gently.\n'));
+    expect(hook.result.current.answerSoFar).toBeNull();
+    expect(hook.result.current.awaitingReply).toBe(false);
+    expect(shown(hook)).toEqual(['bot: Simmer it gently.', 'user: How do I poach an egg?']);
+    services.completion.nextAnswer();
+    ask(hook, 'And then?');
+    expect(services.completion.complete.mock.lastCall?.[1]).toBe(
+      'How do I poach an egg?\n\n\n\nSimmer it gently.\n\nAnd then?',
+    );
+  });
+
+  it('stop keeps the words so far as the answer, recorded as such, and keeps what was typed', async () => {
+    const hook = renderConversation();
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'Tell me about eggs');
+    act(() => answer.write('Eggs are '));
+    act(() => hook.result.current.setDraft('my next question'));
+    await act(async () => hook.result.current.stop());
+    expect(answer.stopped).toBe(true);
+    expect(hook.result.current.awaitingReply).toBe(false);
+    expect(hook.result.current.answerSoFar).toBeNull();
+    expect(hook.result.current.draft).toBe('my next question');
+    expect(shown(hook)).toEqual(['bot: Eggs are', 'user: Tell me about eggs']);
+
+    services.completion.nextAnswer();
+    act(() => {
+      hook.result.current.send();
+    });
+    expect(services.completion.complete.mock.lastCall?.[1]).toBe(
+      'Tell me about eggs\n\nEggs are\n\nmy next question',
+    );
+  });
+
+  it('stop before the first word ends the wait with no answer and nothing recorded', async () => {
+    const hook = renderConversation();
+    services.completion.nextAnswer();
+    ask(hook, 'first');
+    await act(async () => hook.result.current.stop());
+    expect(hook.result.current.awaitingReply).toBe(false);
+    expect(shown(hook)).toEqual(['user: first']);
+
+    services.completion.nextAnswer();
+    ask(hook, 'second');
+    expect(services.completion.complete.mock.lastCall?.[1]).toBe('second');
+  });
+
+  it('shows a failure with the words before it, leaves it out of the next question and tries again', async () => {
+    const hook = renderConversation();
+    const first = services.completion.nextAnswer();
+    ask(hook, 'first');
+    await act(async () => first.resolve('answer one'));
+    const failing = services.completion.nextAnswer();
+    ask(hook, 'second');
+    act(() => failing.write('Half an'));
+    await act(async () => failing.fail({ kind: 'offline' }, 'Half an '));
+    expect(hook.result.current.messages[0]).toEqual({
+      type: 'bot',
+      text: 'Half an',
+      failure: { notice: 'No connection. Check your network and try again.', question: 'second' },
+    });
+    expect(hook.result.current.awaitingReply).toBe(false);
+
+    const again = services.completion.nextAnswer();
+    act(() => hook.result.current.tryAgain('second'));
+    expect(services.completion.complete.mock.lastCall?.[1]).toBe('first\n\nanswer one\n\nsecond');
+    // While that answer is awaited, another try sends nothing.
+    act(() => hook.result.current.tryAgain('second'));
+    expect(services.completion.complete).toHaveBeenCalledTimes(3);
+    await act(async () => again.resolve('answer two'));
+    expect(shown(hook).slice(0, 3)).toEqual(['bot: answer two', 'user: second', 'bot: Half an']);
+  });
+
+  it('ends the wait on a request that rejects with the error text, which the next question leaves out', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const hook = renderConversation();
     const failing = services.completion.nextAnswer();
     ask(hook, 'first');
-    const offline = new TypeError('Network request failed');
-    await act(async () => failing.reject(offline));
-    expect(shown(hook)).toEqual(['bot: Something went wrong. Please type it again', 'user: first']);
+    const broken = new TypeError('cannot read');
+    await act(async () => failing.reject(broken));
+    expect(hook.result.current.messages[0]).toMatchObject({
+      text: '',
+      failure: { notice: 'Something went wrong. Please type it again', question: 'first' },
+    });
     expect(hook.result.current.awaitingReply).toBe(false);
-    expect(warn).toHaveBeenCalledWith('chat: request failed', offline);
+    expect(warn).toHaveBeenCalledWith('chat: request failed', broken);
 
     services.completion.nextAnswer();
     ask(hook, 'second');
@@ -101,20 +203,26 @@ describe('useConversation', () => {
   });
 
   it.each([
-    ['an answer', (answer: { resolve(text: string): void }) => answer.resolve('late')],
-    ['a failure', (answer: { reject(error: unknown): void }) => answer.reject(new Error('timed out'))],
-  ] as const)('drops %s that arrives after the screen closed', async (_case, settle) => {
-    const warn = jest.spyOn(console, 'warn');
-    const hook = renderConversation();
-    const answer = services.completion.nextAnswer();
-    ask(hook, 'a question');
-    const before = hook.result.current;
-    hook.unmount();
-    await act(async () => settle(answer));
-    expect(hook.result.current).toBe(before);
-    expect(warn).not.toHaveBeenCalled();
-    warn.mockRestore();
-  });
+    ['an answer', (answer: ScriptedAnswer) => answer.resolve('late')],
+    ['a failure', (answer: ScriptedAnswer) => answer.reject(new Error('timed out'))],
+  ] as const)(
+    'stops the answer when the screen closes and drops %s arriving after',
+    async (_case, settle) => {
+      const warn = jest.spyOn(console, 'warn');
+      const hook = renderConversation();
+      const answer = services.completion.nextAnswer();
+      ask(hook, 'a question');
+      act(() => answer.write('Some'));
+      const before = hook.result.current;
+      hook.unmount();
+      expect(answer.stopped).toBe(true);
+      await act(async () => settle(answer));
+      act(() => jest.advanceTimersByTime(frameMs));
+      expect(hook.result.current).toBe(before);
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
 
   it('ends a reading and its own dictation when the screen closes, and no other', async () => {
     const hook = renderConversation();

@@ -1,23 +1,35 @@
 import { useEffect, useRef, useState } from 'react';
 import { useCompletionClient, useSpeechInput, useSpeechOutput } from '../platform/ServicesProvider';
-import { errorAnswerText } from './completionClient';
+import { failureText, type ChatFailure } from './chatFailure';
+import type { AnswerInProgress, CompletionOutcome } from './completionClient';
 import {
   addCannedReply,
+  addFailedReply,
   addReply,
   addUserMessage,
   emptyConversation,
+  endAwaiting,
   greetingReply,
   outgoingText,
   recordExchange,
   type ChatMessage,
+  type Conversation,
 } from './conversation';
 
 /** One chat screen's conversation and its input field, as the screen shows and drives them. */
 export interface ConversationControls {
   /** Newest first. */
   readonly messages: readonly ChatMessage[];
-  /** From a question's sending until its answer (or the error text) is shown. */
+  /**
+   * From a question's sending until its answer is complete, stopped or failed: no other question
+   * can be sent meanwhile.
+   */
   readonly awaitingReply: boolean;
+  /**
+   * The answer as far as it has been written, while it is being written; null before its first
+   * words ("typing..." shows then) and when no answer is awaited.
+   */
+  readonly answerSoFar: string | null;
   /** The input field's text. */
   readonly draft: string;
   /** Replaces the draft; the same function for the life of the screen. */
@@ -27,12 +39,70 @@ export interface ConversationControls {
    * is empty. A greeting is answered at once without a request.
    */
   send(): boolean;
+  /** Sends a question again whose answer failed, as a new question; nothing while awaiting. */
+  tryAgain(question: string): void;
+  /** Ends the answer being written; the words so far become the answer. */
+  stop(): void;
+}
+
+/** What the conversation becomes when the answer to `question` has ended as `outcome`. */
+function withOutcome(conversation: Conversation, question: string, outcome: CompletionOutcome): Conversation {
+  switch (outcome.kind) {
+    case 'answer':
+      return recordExchange(addReply(conversation, outcome.text), question, outcome.text);
+    case 'stopped':
+      // Stopped before any word: no answer, as when a request ends without one.
+      if (outcome.text.trim() === '') return endAwaiting(conversation);
+      return recordExchange(addReply(conversation, outcome.text), question, outcome.text);
+    case 'failed':
+      return addFailedReply(
+        conversation,
+        { notice: failureText(outcome.failure), question },
+        outcome.partial,
+      );
+  }
+}
+
+const unreadable: ChatFailure = { kind: 'unreadable' };
+
+/**
+ * The words of the answer being written, shown at most once per animation frame however fast
+ * they arrive: a fast stream would otherwise redraw the list for every few characters.
+ */
+function useWordsPerFrame() {
+  const [shown, setShown] = useState<string | null>(null);
+  const latest = useRef<string | null>(null);
+  const frame = useRef<number | null>(null);
+  // The same functions for the life of the screen: the closing effect holds `cancel`.
+  const [schedule] = useState(() => {
+    const cancel = () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+    return {
+      cancel,
+      show(text: string) {
+        latest.current = text;
+        if (frame.current !== null) return;
+        frame.current = requestAnimationFrame(() => {
+          frame.current = null;
+          setShown(latest.current);
+        });
+      },
+      clear() {
+        cancel();
+        latest.current = null;
+        setShown(null);
+      },
+    };
+  });
+  return { shown, ...schedule };
 }
 
 /**
  * The conversation of a chat screen with the expert of `systemPrompt`: it lives as long as the
- * screen. An answer that arrives after the screen has closed is dropped, and the closing ends a
- * reading and a dictation of this chat.
+ * screen. Closing the screen stops the answer being written (nothing of it arrives later) and
+ * ends a reading and a dictation of this chat.
  */
 export function useConversation(systemPrompt: string): ConversationControls {
   const completion = useCompletionClient();
@@ -40,17 +110,54 @@ export function useConversation(systemPrompt: string): ConversationControls {
   const speechIn = useSpeechInput();
   const [conversation, setConversation] = useState(emptyConversation);
   const [draft, setDraft] = useState('');
+  const words = useWordsPerFrame();
   const open = useRef(false);
+  const writing = useRef<AnswerInProgress | null>(null);
+  const cancelFrame = words.cancel;
 
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
+      writing.current?.stop();
+      writing.current = null;
+      cancelFrame();
       void speechOut.stop();
       // The microphone hands its words to setDraft; no late recognition result may reach it.
       void speechIn.release(setDraft);
     };
-  }, [speechOut, speechIn]);
+  }, [speechOut, speechIn, cancelFrame]);
+
+  function ask(question: string): void {
+    const outgoing = outgoingText(conversation, question);
+    setConversation((current) => addUserMessage(current, question));
+    const answer = completion.complete(systemPrompt, outgoing);
+    writing.current = answer;
+    answer.onText((textSoFar) => {
+      if (writing.current === answer && textSoFar.trim() !== '') words.show(textSoFar);
+    });
+    const end = (outcome: CompletionOutcome) => {
+      if (!open.current || writing.current !== answer) return;
+      writing.current = null;
+      // One redraw: the words so far give way to the answer's own message.
+      words.clear();
+      setConversation((current) => withOutcome(current, question, outcome));
+      // Text typed while waiting goes with the wait; a stop keeps it, as the user may stop to ask it.
+      if (outcome.kind !== 'stopped') setDraft('');
+    };
+    answer.outcome.then(end, (error: unknown) => {
+      if (!open.current) return;
+      console.warn('chat: request failed', error);
+      end({ kind: 'failed', failure: unreadable, partial: '' });
+    });
+  }
+
+  // The same function for the life of the screen, so the list's bubbles need not redraw for it.
+  const latestAsk = useRef(ask);
+  latestAsk.current = ask;
+  const [tryAgain] = useState(() => (question: string) => {
+    if (writing.current === null) latestAsk.current(question);
+  });
 
   function send(): boolean {
     if (draft === '') return false;
@@ -62,32 +169,20 @@ export function useConversation(systemPrompt: string): ConversationControls {
       setConversation((current) => addCannedReply(addUserMessage(current, question), cannedReply));
       return true;
     }
-    const outgoing = outgoingText(conversation, question);
-    setConversation((current) => addUserMessage(current, question));
-    completion.complete(systemPrompt, outgoing).then(
-      (answer) => {
-        if (!open.current) return;
-        setConversation((current) => recordExchange(addReply(current, answer), question, answer));
-        // Text typed while waiting goes with the wait.
-        setDraft('');
-      },
-      (error: unknown) => {
-        if (!open.current) return;
-        // Without an answer text the screen would wait for ever: end the wait with the error
-        // text, but keep it out of the exchange sent with the next question.
-        console.warn('chat: request failed', error);
-        setConversation((current) => addReply(current, errorAnswerText));
-        setDraft('');
-      },
-    );
+    ask(question);
     return true;
   }
 
   return {
     messages: conversation.messages,
     awaitingReply: conversation.awaitingReply,
+    answerSoFar: conversation.awaitingReply ? words.shown : null,
     draft,
     setDraft,
     send,
+    tryAgain,
+    stop() {
+      writing.current?.stop();
+    },
   };
 }
