@@ -46,9 +46,16 @@ function bubblesFromBottom(): string[] {
     .map((bubble) => `${bubble.props.testID === 'bot-bubble' ? 'bot' : 'user'}: ${textOf(bubble)}`);
 }
 
-function textOf(bubble: ReturnType<typeof screen.getByTestId>): string {
+type Rendered = ReturnType<typeof screen.getByTestId>;
+
+/** The words of a bubble's first text, with the texts nested in it (an answer's Markdown). */
+function textOf(bubble: Rendered): string {
   const [first] = bubble.findAllByType(Text);
-  return String(first?.props.children ?? '');
+  return first === undefined ? '' : wordsOf(first);
+}
+
+function wordsOf(node: Rendered | string): string {
+  return typeof node === 'string' ? node : node.children.map(wordsOf).join('');
 }
 
 // The list batches its cell updates on timers; under fake timers they stay inside the test's acts.

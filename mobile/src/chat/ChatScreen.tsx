@@ -19,6 +19,7 @@ import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
 import { PromptChip } from './PromptChip';
+import { speakableText } from './speakableText';
 import { TypingAnimation } from './typingAnimation';
 import { useConversation } from './useConversation';
 
@@ -40,7 +41,7 @@ function useAnnouncedAnswers(messages: readonly ChatMessage[]): void {
   useEffect(() => {
     const newest = messages[0];
     if (messages.length > shownBefore.current && newest?.type === ChatMessageType.bot) {
-      announce(`${answerAuthor}: ${newest.text.trim()}`);
+      announce(`${answerAuthor}: ${newest.failure?.notice ?? speakableText(newest.text)}`);
     }
     shownBefore.current = messages.length;
   }, [messages]);
@@ -65,6 +66,8 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
   }
 
   const awaiting = chat.awaitingReply;
+  // Until the answer's first words: then the answer itself shows that it is being written.
+  const typing = awaiting && chat.answerSoFar === null;
 
   return (
     <View style={styles.page}>
@@ -73,7 +76,7 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
           <Text role="heading" numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
             {title}
           </Text>
-          {awaiting && <Text style={boldStyle(typingText, 12)}>typing...</Text>}
+          {typing && <Text style={boldStyle(typingText, 12)}>typing...</Text>}
         </View>
         {gapW15()}
       </BackBar>
@@ -94,7 +97,11 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
               aria-hidden={promptsVisible}
               importantForAccessibility={promptsVisible ? 'no-hide-descendants' : 'auto'}
             >
-              <MessageList messages={chat.messages} />
+              <MessageList
+                messages={chat.messages}
+                answerSoFar={chat.answerSoFar}
+                onTryAgain={awaiting ? undefined : chat.tryAgain}
+              />
             </View>
             {promptsVisible && (
               <View testID="sample-prompts" style={styles.promptPanel}>
@@ -106,7 +113,7 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
               </View>
             )}
           </View>
-          {awaiting && (
+          {typing && (
             <View testID="typing-indicator" style={styles.typingIndicator}>
               <TypingAnimation />
             </View>
@@ -146,6 +153,15 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
                   fill={Palette.accent}
                 />
               </>
+            )}
+            {awaiting && (
+              <IconButton
+                label="Stop"
+                icon={<Icon name="stop" size={20} colour={Palette.textPrimary} />}
+                onPress={chat.stop}
+                size={roundButtonSize}
+                fill={Palette.accent}
+              />
             )}
           </View>
         </KeyboardAvoidingView>

@@ -3,8 +3,16 @@ import { BotBubble } from './BotBubble';
 import { ChatMessageType, type ChatMessage } from './conversation';
 import { UserBubble } from './UserBubble';
 
-function renderMessage({ item }: ListRenderItemInfo<ChatMessage>) {
-  return item.type === ChatMessageType.bot ? <BotBubble text={item.text} /> : <UserBubble text={item.text} />;
+/** A message, or the answer still being written below the newest one. */
+type ListItem = ChatMessage & { readonly writing?: boolean };
+
+export interface MessageListProps {
+  /** Newest first. */
+  messages: readonly ChatMessage[];
+  /** The answer being written, shown as the newest item while it grows. */
+  answerSoFar?: string | null;
+  /** Sends a failed question again; left out while an answer is awaited. */
+  onTryAgain?: (question: string) => void;
 }
 
 /**
@@ -12,18 +20,32 @@ function renderMessage({ item }: ListRenderItemInfo<ChatMessage>) {
  * is the bottom-most and the list opens at that end. Only a window around what is on screen
  * is mounted, so a long conversation stays smooth.
  */
-export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
-  const count = messages.length;
+export function MessageList({ messages, answerSoFar = null, onTryAgain }: MessageListProps) {
+  const items: readonly ListItem[] =
+    answerSoFar === null
+      ? messages
+      : [{ text: answerSoFar, type: ChatMessageType.bot, writing: true }, ...messages];
+  const count = items.length;
   // Messages are only ever added at the front, so counting from the oldest gives each one a
-  // key that stays with it: existing cells are kept when a message arrives.
-  const keyOf = (_message: ChatMessage, index: number) => String(count - index);
+  // key that stays with it: existing cells are kept when a message arrives, and the answer
+  // being written keeps its cell when it becomes a message.
+  const keyOf = (_message: ListItem, index: number) => String(count - index);
+  const renderMessage = ({ item }: ListRenderItemInfo<ListItem>) =>
+    item.type === ChatMessageType.bot ? (
+      <BotBubble text={item.text} failure={item.failure} onTryAgain={onTryAgain} writing={item.writing} />
+    ) : (
+      <UserBubble text={item.text} />
+    );
   return (
     <FlatList
       testID="chat-messages"
       inverted
-      data={messages}
+      data={items}
       renderItem={renderMessage}
       keyExtractor={keyOf}
+      // A growing answer leaves an earlier message that the user scrolled to where it is (on
+      // the web the browser's scroll anchoring does the same).
+      maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
       keyboardShouldPersistTaps="handled"
       style={styles.list}
       contentContainerStyle={styles.content}
