@@ -114,7 +114,8 @@ export async function downloadFile(
   const out = createWriteStream(partial);
   let received = 0;
   try {
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    // Node's web streams are async-iterable; the DOM typings (seen by the browser tests) say otherwise.
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       hash.update(chunk);
       received += chunk.byteLength;
       onBytes(chunk.byteLength);
