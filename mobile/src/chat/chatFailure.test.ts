@@ -12,6 +12,10 @@ describe('failureText', () => {
       'You have reached the limit of 20 questions a minute. Try again in 1 second.',
     ],
     [
+      { kind: 'rate-limited', limit: 1, retryAfterSeconds: 60 },
+      'You have reached the limit of 1 question a minute. Try again in 60 seconds.',
+    ],
+    [
       { kind: 'rate-limited', limit: null, retryAfterSeconds: null },
       'You have reached the limit of questions a minute. Try again in a moment.',
     ],

@@ -78,7 +78,9 @@ export function failureText(failure: ChatFailure): string {
       return 'No connection. Check your network and try again.';
     case 'rate-limited': {
       const limit =
-        failure.limit === null ? 'the limit of questions' : `the limit of ${failure.limit} questions`;
+        failure.limit === null
+          ? 'the limit of questions'
+          : `the limit of ${failure.limit} ${failure.limit === 1 ? 'question' : 'questions'}`;
       return `You have reached ${limit} a minute. Try again ${inSeconds(failure.retryAfterSeconds)}.`;
     }
     case 'not-configured':
