@@ -94,6 +94,22 @@ describe('settings', () => {
     }
   });
 
+  test('connection limits and the stop grace: their defaults, and caps one client cannot fill alone', () => {
+    const { connections, shutdownGraceMs } = load({});
+    assert.deepEqual(
+      { connections, shutdownGraceMs },
+      { connections: { idleTimeoutMs: 10_000, max: 2048, maxPerAddress: 128 }, shutdownGraceMs: 30_000 },
+    );
+    assert.equal(load({ SHUTDOWN_GRACE_MS: '0' }).shutdownGraceMs, 0);
+    const refused: Record<string, string>[] = [
+      { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '100' },
+      { MAX_CONNECTIONS_PER_ADDRESS: '4096' },
+      { IDLE_TIMEOUT_MS: '0' },
+      { SHUTDOWN_GRACE_MS: '-1' },
+    ];
+    for (const env of refused) assert.throws(() => load(env), ConfigError, JSON.stringify(env));
+  });
+
   test('an IPv6 host makes a valid default public address; a malformed one is refused', () => {
     assert.equal(load({ HOST: '::1', PORT: '8081' }).publicUrl, 'http://[::1]:8081');
     assert.throws(() => load({ PUBLIC_URL: 'chat.example.com' }), ConfigError);

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, test } from 'node:test';
+import { AuthClient, bearerHeader } from '../testing/authClient.js';
+import { appChatBody } from '../testing/chatBodies.js';
+import { chatServersOfThisFile } from '../testing/chatServer.js';
+import { completionAnswer } from '../testing/fakeUpstream.js';
+import { startTestServer, type TestServer } from '../testing/testServer.js';
+import { addressGroup } from './connections.js';
+
+const servers: TestServer[] = [];
+after(async () => {
+  for (const server of servers) await server.dispose();
+});
+const chatServer = chatServersOfThisFile();
+
+async function serverWith(env: Record<string, string>) {
+  const logs: string[] = [];
+  const server = await startTestServer(env, (line) => logs.push(line));
+  servers.push(server);
+  return { server, logs, port: Number(new URL(server.url).port) };
+}
+
+interface Held {
+  socket: Socket;
+  /** Settles with how long after opening the server closed it. */
+  closed: Promise<number>;
+  isOpen(): boolean;
+}
+
+/** A connection from `localAddress` (any of 127.0.0.0/8 reaches the server) that says nothing. */
+function silentConnection(port: number, localAddress = '127.0.0.2'): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const opened = Date.now();
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    let open = true;
+    const closed = new Promise<number>((done) =>
+      socket.once('close', () => {
+        open = false;
+        done(Date.now() - opened);
+      }),
+    );
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, closed, isOpen: () => open }));
+    socket.once('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  for (const started = Date.now(); !check(); await sleep(20)) {
+    if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
+  }
+}
+
+test('one client holding all the connections it may leaves the server answering everyone else', async () => {
+  const { server, logs, port } = await serverWith({
+    MAX_CONNECTIONS_PER_ADDRESS: '10',
+    MAX_CONNECTIONS: '25',
+    IDLE_TIMEOUT_MS: '20000',
+  });
+  const holder: Held[] = [];
+  for (let i = 0; i < 15; i++) holder.push(await silentConnection(port));
+  await eventually(() => holder.filter((held) => !held.isOpen()).length === 5, 'five refused');
+  await sleep(200);
+  assert.equal(holder.filter((held) => held.isOpen()).length, 10, 'the holder keeps its ten');
+  const perAddress = logs.filter((line) =>
+    /^connections: refused 127\.0\.0\.2: .*MAX_CONNECTIONS_PER_ADDRESS/.test(line),
+  );
+  assert.equal(perAddress.length, 1, `one line for a burst of refusals: ${logs.join(' | ')}`);
+
+  const health = await fetch(`${server.url}/healthz`);
+  assert.equal(health.status, 200);
+  const client = new AuthClient(server.url, server.config.publicUrl);
+  const user = await client.signUp('newcomer@example.test');
+  assert.ok(user.bearer);
+
+  // Several clients together still stop at the cap on all connections.
+  const others: Held[] = [];
+  for (const address of ['127.0.0.3', '127.0.0.4']) {
+    for (let i = 0; i < 10; i++) others.push(await silentConnection(port, address));
+  }
+  await eventually(
+    () => logs.some((line) => /^connections: refused .*\(MAX_CONNECTIONS\)/.test(line)),
+    'the cap on all connections refuses',
+  );
+  await sleep(200);
+  assert.ok(others.filter((held) => held.isOpen()).length <= 15, 'no more than the cap in all');
+
+  // Connections given up are no longer counted.
+  for (const held of [...holder, ...others]) held.socket.destroy();
+  await Promise.all([...holder, ...others].map((held) => held.closed));
+  const again = await silentConnection(port);
+  await sleep(200);
+  assert.ok(again.isOpen(), 'the holder may connect again');
+  again.socket.destroy();
+});
+
+test('a connection that sends nothing, or nothing more, is closed after the idle time', async () => {
+  const { port } = await serverWith({ IDLE_TIMEOUT_MS: '300' });
+
+  const silent = await silentConnection(port);
+  const silentFor = await silent.closed;
+  assert.ok(silentFor >= 250 && silentFor < 5000, `a silent connection closed after ${silentFor} ms`);
+
+  // Headers trickling in a byte at a time keep the socket busy but not the request going.
+  const trickle = await silentConnection(port);
+  const head = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(200);
+  let sent = 0;
+  const ticker = setInterval(() => trickle.isOpen() && trickle.socket.write(head[sent++ % head.length]!), 50);
+  const trickledFor = await trickle.closed;
+  clearInterval(ticker);
+  assert.ok(trickledFor < 5000, `trickled headers cut after ${trickledFor} ms`);
+
+  // After an answer, a kept-alive connection gets the idle time (and Node's one-second margin).
+  const kept = await silentConnection(port);
+  kept.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  const answered = await new Promise<number>((resolve) =>
+    kept.socket.once('data', () => resolve(Date.now())),
+  );
+  await kept.closed;
+  const keptFor = Date.now() - answered;
+  assert.ok(keptFor >= 250 && keptFor < 6000, `kept connection closed ${keptFor} ms after its answer`);
+});
+
+test('a request whose answer takes longer than the idle time is not cut', async () => {
+  const chat = await chatServer({ IDLE_TIMEOUT_MS: '300' });
+  chat.answerWith(async () => {
+    await sleep(1200);
+    return { body: completionAnswer('Slowly stirred.') };
+  });
+  const response = await fetch(chat.chatUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...bearerHeader(chat.user) },
+    body: JSON.stringify(appChatBody('Take your time')),
+  });
+  assert.equal(response.status, 200);
+  assert.match(await response.text(), /Slowly stirred/);
+});
+
+test('clients are counted by address; IPv6 ones by their /64', () => {
+  const cases: [string | undefined, string][] = [
+    ['127.0.0.2', '127.0.0.2'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::7', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ];
+  for (const [address, group] of cases) assert.equal(addressGroup(address), group, String(address));
+});

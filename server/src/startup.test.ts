@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { runUntilExit } from './testing/childServer.js';
+import { freePort } from './testing/testServer.js';
+
+const base = mkdtempSync(path.join(tmpdir(), 'velmora-startup-'));
+// Others (the user the unwritable case runs as) may look inside.
+chmodSync(base, 0o755);
+after(() => rmSync(base, { recursive: true, force: true }));
+
+/** Root may write anywhere: the unwritable folder is tried as an ordinary user then. */
+const asOrdinaryUser = process.getuid?.() === 0 ? { uid: 65534 } : {};
+
+test('start-up that cannot succeed ends with one line that says what to fix, and exit code 1', async () => {
+  const file = path.join(base, 'a-file');
+  writeFileSync(file, '');
+  const readOnly = path.join(base, 'read-only');
+  mkdirSync(readOnly, { mode: 0o555 });
+  chmodSync(readOnly, 0o555);
+  const full = path.join(base, 'full');
+  mkdirSync(full, { mode: 0o700 });
+  const fullDisk = existsSync('/dev/full');
+  if (fullDisk) symlinkSync('/dev/full', path.join(full, 'velmora.sqlite'));
+  const busy = createServer();
+  const busyPort = await freePort();
+  await new Promise<void>((resolve) => busy.listen(busyPort, '127.0.0.1', resolve));
+  after(() => busy.close());
+  const port = async () => String(await freePort());
+
+  const cases: { what: string; env: Record<string, string>; says: RegExp; uid?: number }[] = [
+    {
+      what: 'a bad setting',
+      env: { PORT: 'eighty' },
+      says: /^velmora: bad setting: PORT must be an integer/,
+    },
+    {
+      what: 'caps that let one client take every connection',
+      env: { PORT: await port(), MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_ADDRESS: '50' },
+      says: /^velmora: bad setting: MAX_CONNECTIONS_PER_ADDRESS \(50\) must be below MAX_CONNECTIONS/,
+    },
+    {
+      what: 'the port in use',
+      env: { PORT: String(busyPort), DATA_DIR: path.join(base, 'ok-1') },
+      says: new RegExp(
+        `^velmora: port ${busyPort} on 127\\.0\\.0\\.1 is in use by another program: .*set PORT`,
+      ),
+    },
+    {
+      what: 'a data folder that cannot be made',
+      env: { PORT: await port(), DATA_DIR: path.join(file, 'data') },
+      says: /^velmora: the data folder .* cannot be made because part of its path is a file, not a folder: set DATA_DIR/,
+    },
+    {
+      what: "the database file's folder missing",
+      env: {
+        PORT: await port(),
+        DATA_DIR: path.join(base, 'ok-2'),
+        DATABASE_URL: `file:${path.join(base, 'missing', 'velmora.sqlite')}`,
+      },
+      says: /^velmora: .*velmora\.sqlite cannot be made because a folder above it does not exist: create it/,
+    },
+    {
+      what: 'an unwritable data folder',
+      env: { PORT: await port(), DATA_DIR: readOnly, HOME: base },
+      says: /^velmora: the data folder .*read-only cannot be written by this user: give it write access/,
+      ...asOrdinaryUser,
+    },
+    ...(fullDisk
+      ? [
+          {
+            what: 'a full disk',
+            env: { PORT: await port(), DATA_DIR: full, AUTH_SECRET: 'a'.repeat(40) },
+            says: /^velmora: the disk holding .*full is full: free some space there/,
+          },
+        ]
+      : []),
+  ];
+  for (const { what, env, says, uid } of cases) {
+    const exit = await runUntilExit(env, uid === undefined ? {} : { uid });
+    assert.equal(exit.code, 1, `${what}: ${exit.stderr.join('\n')}`);
+    assert.equal(exit.stderr.length, 1, `${what}: one line, no stack: ${exit.stderr.join('\n')}`);
+    assert.match(exit.stderr[0]!, says, what);
+  }
+});

@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { freePort, testChatEnv } from './testServer.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The server as it runs in production, `src/main.ts` in a process of its own. */
+export interface ChildServer {
+  url: string;
+  /** The server's own process, for signals and its memory. */
+  process: ChildProcess;
+  dataDir: string;
+  /** Every line written to stdout so far. */
+  lines: string[];
+  stderr: string[];
+  exited: Promise<ChildExit>;
+  /** Ends the process (SIGKILL unless it has exited) and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A process of `src/main.ts` with these settings and nothing else from the test's environment. */
+export function spawnServer(env: Record<string, string>, options: { uid?: number } = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<ChildExit> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/** Starts the server process on a free port and a fresh data folder; resolves once it listens. */
+export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-child-'));
+  const port = String(await freePort());
+  const child = spawnServer({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env });
+  const lines: string[] = [];
+  const stderr: string[] = [];
+  const exited = exitOf(child);
+  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      lines.push(line);
+      const listening = /listening on (http:\/\/[^\s"]+)/.exec(line);
+      if (listening) resolve(listening[1]!);
+    });
+    void exited.then(({ code }) => reject(new Error(`the server exited (${code}): ${stderr.join('\n')}`)));
+  });
+  return {
+    url,
+    process: child,
+    dataDir,
+    lines,
+    stderr,
+    exited,
+    async dispose() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the server process until it gives up, for start-up that must fail. */
+export async function runUntilExit(
+  env: Record<string, string>,
+  options: { uid?: number; timeoutMs?: number } = {},
+): Promise<ChildExit & { stderr: string[] }> {
+  const child = spawnServer({ HOST: '127.0.0.1', ...testChatEnv, ...env }, options);
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
+  child.stdout!.resume();
+  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
+  const exit = await exitOf(child);
+  clearTimeout(timer);
+  return { ...exit, stderr };
+}
+
+/** The resident memory of a process now, from /proc (Linux). */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** The highest resident memory of a process while `work` runs, sampled every few milliseconds. */
+export async function peakResidentBytes<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ peak: number; result: T }> {
+  let peak = residentBytes(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 5);
+  try {
+    const result = await work();
+    peak = Math.max(peak, residentBytes(pid));
+    return { peak, result };
+  } finally {
+    clearInterval(sampler);
+  }
+}
