@@ -332,6 +332,37 @@ test('a body over 64 KiB is refused with 413, with or without a length header', 
   assert.equal((await put('users/erin', 'erin', { note: 'x'.repeat(60 * 1024) })).status, 200);
 });
 
+test('a document grown write by write stops at 64 KiB stored, and the refused write changes nothing', async () => {
+  assert.equal((await put('users/gail', 'gail', { start: 'here' })).status, 200);
+  let accepted = 0;
+  let refused: Awaited<ReturnType<typeof call>> | null = null;
+  for (let i = 0; i < 20 && refused === null; i++) {
+    const written = await patch('users/gail', 'gail', { [`part${i}`]: 'x'.repeat(10 * 1024) });
+    if (written.status === 200) accepted++;
+    else refused = written;
+  }
+  assert.equal(accepted, 6, 'six 10 KiB fields fit beside the first');
+  assert.deepEqual(refused, {
+    status: 413,
+    json: { error: { code: 'too-large', message: 'A stored document may be at most 64 KiB' } },
+  });
+  const kept = await call('users/gail', { user: 'gail' });
+  assert.deepEqual(Object.keys(kept.json.fields as object), [
+    'start',
+    ...[0, 1, 2, 3, 4, 5].map((i) => `part${i}`),
+  ]);
+  assert.ok(JSON.stringify(kept.json.fields).length <= 64 * 1024);
+
+  // A whole document whose stored form passes the bound, though its body does not: each
+  // server timestamp is stored longer than it is written.
+  const stamps = Object.fromEntries(
+    Array.from({ length: 1700 }, (_, i) => [`t${i}`, { $serverTimestamp: true }]),
+  );
+  assert.ok(JSON.stringify({ fields: stamps }).length < 64 * 1024);
+  assert.equal((await put('users/gail', 'gail', stamps)).status, 413);
+  assert.deepEqual(await call('users/gail', { user: 'gail' }), kept);
+});
+
 test('documents outlive the database connection', async () => {
   await put('users/frank', 'frank', { userId: 'frank', joinedAt: { $timestamp: '2024-01-01T00:00:00Z' } });
   documents.reopen();

@@ -9,8 +9,9 @@ import { nestsDeeperThan } from './bodyLimits.js';
 export function sizeBound(maxBytes: number, message: string): MiddlewareHandler {
   return bodyLimit({
     maxSize: maxBytes,
+    // The connection goes with the refusal: the rest of the body is not worth reading.
     onError: () => {
-      throw new ApiError(413, 'too-large', message);
+      throw new ApiError(413, 'too-large', message, { connection: 'close' });
     },
   });
 }

@@ -27,7 +27,11 @@ const withoutSession = new Set([
   '/error',
 ]);
 
-const refusal = (status: number, body: { code: string; message: string }) => Response.json(body, { status });
+const refusal = (
+  status: number,
+  body: { code: string; message: string },
+  headers: Record<string, string> = {},
+) => Response.json(body, { status, headers });
 
 async function disabledSession(auth: Auth, status: AccountStatus, headers: Headers): Promise<boolean> {
   if (!carriesBearer(headers) && !carriesSessionCookie(headers)) return false;
@@ -53,9 +57,10 @@ export function authGate(auth: Auth, status: AccountStatus) {
       if (path === '/get-session') return Response.json(null);
       return refusal(403, USER_DISABLED);
     }
-    if (request.method === 'GET' || request.method === 'HEAD') return request;
+    if (request.body === null) return request;
     const body = await readBounded(request, maxAuthBodyBytes);
-    if (body === null) return refusal(413, PAYLOAD_TOO_LARGE);
+    // The connection goes with the refusal: the rest of the body is not worth reading.
+    if (body === null) return refusal(413, PAYLOAD_TOO_LARGE, { connection: 'close' });
     if (/json/i.test(request.headers.get('content-type') ?? '')) {
       if (nestsDeeperThan(new TextDecoder().decode(body))) return refusal(400, NESTED_TOO_DEEPLY);
     }

@@ -107,6 +107,28 @@ describe('e-mail accounts over HTTP', () => {
         status: 400,
         code: 'VALIDATION_ERROR',
       },
+      {
+        name: 'name over 100 characters',
+        call: () =>
+          client.post('/api/auth/sign-up/email', {
+            email: 'bob@example.com',
+            password: 'secret1',
+            name: 'é'.repeat(101),
+          }),
+        status: 400,
+        code: 'NAME_TOO_LONG',
+      },
+      {
+        name: 'body over 16 KiB',
+        call: () =>
+          client.post('/api/auth/sign-up/email', {
+            email: 'bob@example.com',
+            password: 'secret1',
+            extra: 'x'.repeat(16 * 1024),
+          }),
+        status: 413,
+        code: 'PAYLOAD_TOO_LARGE',
+      },
     ];
     for (const { name, call, status, code } of cases) {
       const answer = await call();
@@ -257,6 +279,69 @@ describe('e-mail accounts over HTTP', () => {
       body: 'email=ann@example.com',
     });
     assert.ok(form.status >= 400 && form.status < 500, `text/plain → ${form.status}`);
+  });
+
+  test('a name is at most 100 characters, at sign-up and when changed', async () => {
+    const named = await client.post('/api/auth/sign-up/email', {
+      email: 'named@example.com',
+      password: 'secret1',
+      name: 'n'.repeat(100),
+    });
+    const session = bearerHeader(signedIn(named));
+    const longer = await client.post('/api/auth/update-user', { name: 'n'.repeat(101) }, session);
+    assert.deepEqual(
+      { status: longer.status, code: longer.body.code },
+      { status: 400, code: 'NAME_TOO_LONG' },
+    );
+    assert.equal((await client.post('/api/auth/update-user', { name: 'Nell' }, session)).status, 200);
+  });
+
+  test("a disabled account's session is refused wherever a session is needed", async () => {
+    const dora = signedIn(
+      await client.post('/api/auth/sign-up/email', { email: 'dora@example.com', password: 'secret1' }),
+    );
+    const operator = new Database(server.config.databaseFile);
+    try {
+      // Flipped by hand, without ending the sessions: they must be refused all the same.
+      operator.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(dora.userId);
+    } finally {
+      operator.close();
+    }
+    for (const credentials of [bearerHeader(dora), { cookie: dora.cookie }]) {
+      const what = Object.keys(credentials)[0]!;
+      // As to a client without a live session: the app forgets the one it kept.
+      const session = await fetch(`${server.url}/api/auth/get-session`, { headers: credentials });
+      assert.deepEqual(
+        { status: session.status, text: await session.text() },
+        { status: 200, text: 'null' },
+        what,
+      );
+      const calls: [string, () => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+        ['list-sessions', () => client.get('/api/auth/list-sessions', credentials)],
+        ['list-accounts', () => client.get('/api/auth/list-accounts', credentials)],
+        ['update-user', () => client.post('/api/auth/update-user', { name: 'Dora' }, credentials)],
+        [
+          'change-password',
+          () =>
+            client.post(
+              '/api/auth/change-password',
+              { currentPassword: 'secret1', newPassword: 'secret2' },
+              credentials,
+            ),
+        ],
+        ['revoke-other-sessions', () => client.post('/api/auth/revoke-other-sessions', {}, credentials)],
+      ];
+      for (const [path, call] of calls) {
+        const answer = await call();
+        assert.deepEqual(
+          { status: answer.status, code: answer.body.code },
+          { status: 403, code: 'USER_DISABLED' },
+          `${path} by ${what}`,
+        );
+      }
+    }
+    // Signing out is still allowed: it only ends the session.
+    assert.equal((await client.post('/api/auth/sign-out', {}, bearerHeader(dora))).status, 200);
   });
 
   test('a disabled account cannot sign in and loses its sessions', async () => {

@@ -68,3 +68,32 @@ test('a session records the real client address, not a client-sent one', async (
     await server.dispose();
   }
 });
+
+test("guessing tokens through the reset page meets the reset endpoint's limit", async () => {
+  const server = await startTestServer({ AUTH_RATE_PER_MIN: String(LIMIT) });
+  try {
+    const client = new AuthClient(server.url, server.config.publicUrl);
+    const guess = (i: number) =>
+      fetch(`${server.url}/reset-password?token=guess${i}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'password=secret9&confirm=secret9',
+      });
+    for (let i = 0; i < LIMIT - 1; i++) assert.equal((await guess(i)).status, 400, `page guess ${i + 1}`);
+    const endpoint = await client.post('/api/auth/reset-password', {
+      token: 'guess-at-the-api',
+      newPassword: 'secret9',
+    });
+    assert.equal(endpoint.status, 400, 'the endpoint counts with the page');
+
+    const refused = await guess(LIMIT);
+    assert.equal(refused.status, 429);
+    assert.match(await refused.text(), /Too many attempts/);
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    assert.ok(retryAfter > 0 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+    const api = await client.post('/api/auth/reset-password', { token: 'another', newPassword: 'secret9' });
+    assert.equal(api.status, 429);
+  } finally {
+    await server.dispose();
+  }
+});

@@ -83,7 +83,8 @@ function tokenOf(c: Context): string | null {
   return token && token.length <= 200 ? token : null;
 }
 
-type FormRead = { kind: 'ok'; password: string; confirm: string } | { kind: 'unreadable' | 'too-large' };
+type FormRead =
+  { kind: 'ok'; password: string; confirm: string } | { kind: 'unreadable' } | { kind: 'too-large' };
 
 /** The two fields of the form, from a body read no further than the identity endpoints read theirs. */
 async function readForm(c: Context): Promise<FormRead> {
@@ -127,13 +128,12 @@ export function resetPageRoutes(auth: Auth): Hono {
     const token = tokenOf(c);
     if (token === null) return send(c, 400, messagePage(texts.badLinkTitle, texts.badLink));
     const form = await readForm(c);
-    if (form.kind !== 'ok') {
-      return send(
-        c,
-        form.kind === 'too-large' ? 413 : 400,
-        messagePage(texts.badLinkTitle, texts.badRequest),
-      );
+    if (form.kind === 'too-large') {
+      // The connection goes with the refusal: the rest of the body is not worth reading.
+      c.header('Connection', 'close');
+      return send(c, 413, messagePage(texts.badLinkTitle, texts.badRequest));
     }
+    if (form.kind === 'unreadable') return send(c, 400, messagePage(texts.badLinkTitle, texts.badRequest));
     const problem = formProblem(form.password, form.confirm);
     if (problem !== null) return send(c, 400, formPage(problem));
 
