@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { sessionCookieNames } from '../identity/sessionCredentials.js';
 
 /** One answer of the server, its body parsed when it is JSON. */
 export interface Answer {
@@ -83,7 +84,7 @@ export function signedIn(answer: Answer): SignedIn {
   const cookie = answer.headers
     .getSetCookie()
     .map((line) => line.split(';')[0]!)
-    .find((pair) => pair.startsWith('better-auth.session_token='));
+    .find((pair) => sessionCookieNames.includes(pair.split('=')[0]!));
   const user = answer.body.user as { id: string } | undefined;
   if (!bearer || !cookie || !user) throw new Error('sign-in answer lacks token, cookie or user');
   return { bearer, cookie, userId: user.id };
