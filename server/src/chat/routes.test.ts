@@ -217,6 +217,37 @@ test('upstream failures come back in our error shape', async () => {
   }
 });
 
+test('a masked or escaped copy of the key is withheld like the key itself, whole or streamed', async () => {
+  const escaped = [...providerKey]
+    .map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    .join('');
+  const forms: [string, string][] = [
+    ['masked in the middle', `${providerKey.slice(0, 8)}${'*'.repeat(20)}${providerKey.slice(-4)}`],
+    ['only its start shown', `${providerKey.slice(0, 12)}...`],
+    ['only its end shown', `••••••${providerKey.slice(-5)}`],
+    ['JSON-escaped', escaped],
+    ['escaped twice', escaped.replaceAll('\\', '\\\\')],
+  ];
+  const { app } = await chatApp({}, (request) => {
+    const form = forms.find(([what]) => JSON.stringify(request.json).includes(what))![1];
+    const raw = `{"error":{"message":"Incorrect API key provided: ${form}","type":"invalid_request_error"}}`;
+    const content = `{"id":"c","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"content":"${form}"}}]}`;
+    return (request.json as { stream?: boolean }).stream
+      ? { stream: [{ raw: `data: ${content}\n\n` }] }
+      : { status: 400, body: raw };
+  });
+  for (const [what] of forms) {
+    const whole = await ask(app, appChatBody(what));
+    assert.equal(whole.response.status, 502, what);
+    assert.equal(errorCode(whole.text), 'upstream-bad-answer', what);
+    const streamed = await ask(app, appChatBody(what, { stream: true }));
+    assert.match(streamed.text, /^data: \{"error":\{"code":"upstream-bad-answer"/, `${what}, streamed`);
+    for (const text of [whole.text, streamed.text]) {
+      assert.ok(!text.includes(providerKey.slice(-4)) && !text.includes(providerKey.slice(0, 12)), what);
+    }
+  }
+});
+
 test('our own refusals: no session, no provider key, invalid or oversized body', async () => {
   const { app, upstream } = await chatApp();
   const noKey = await chatApp({ CHAT_UPSTREAM_KEY: '' });

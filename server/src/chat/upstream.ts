@@ -8,6 +8,7 @@ import type {
   StreamEvent,
   Usage,
 } from './provider.js';
+import { keyLeakCheck } from './keyLeak.js';
 import { EventStreamReader } from './sse.js';
 
 export interface UpstreamSettings {
@@ -154,14 +155,14 @@ async function readWhole(
 }
 
 /** What one event's data becomes: a chunk passed on as it is, or the reason it is withheld. */
-function chunkEvent(data: string, key: string): StreamEvent {
+function chunkEvent(data: string, leaksKey: (text: string) => boolean): StreamEvent {
   let chunk: unknown;
   try {
     chunk = JSON.parse(data);
   } catch {
     return { kind: 'failed', failure: failures.badAnswer('a stream event is not JSON') };
   }
-  if (data.includes(key)) {
+  if (leaksKey(data)) {
     return { kind: 'failed', failure: failures.badAnswer('a stream event repeats the provider key') };
   }
   return { kind: 'chunk', data, usage: usageOf(chunk) };
@@ -172,6 +173,7 @@ async function* streamedEvents(
   body: ReadableStream<Uint8Array>,
   silence: SilenceLimit,
   settings: UpstreamSettings,
+  leaksKey: (text: string) => boolean,
   hangUp: () => void,
 ): AsyncGenerator<StreamEvent> {
   const reader = body.getReader();
@@ -207,7 +209,7 @@ async function* streamedEvents(
           yield { kind: 'done' };
           return;
         }
-        const event = chunkEvent(data, settings.upstreamKey);
+        const event = chunkEvent(data, leaksKey);
         yield event;
         if (event.kind === 'failed') return;
       }
@@ -259,7 +261,7 @@ function wholeAnswer(
   bytes: Uint8Array<ArrayBuffer>,
   retryAfter: string | null,
   request: ProviderRequest,
-  key: string,
+  leaksKey: (text: string) => boolean,
 ): ProviderAnswer {
   let text: string;
   let json: unknown;
@@ -269,7 +271,7 @@ function wholeAnswer(
   } catch {
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body is not JSON`) };
   }
-  if (text.includes(key)) {
+  if (leaksKey(text)) {
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body repeats the provider key`) };
   }
   if (request.stream && status >= 200 && status < 300) {
@@ -281,6 +283,8 @@ function wholeAnswer(
 
 /** Any OpenAI-compatible chat-completions API, called with the provider key. */
 export function upstreamProvider(settings: UpstreamSettings, log: Log): ChatProvider {
+  // Plain, masked or escaped: no copy of the key reaches a caller.
+  const leaksKey = keyLeakCheck(settings.upstreamKey);
   return {
     async complete(request, signal) {
       const silence = silenceLimit(settings.timeoutMs);
@@ -315,20 +319,14 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): ChatProv
       if (request.stream && response.ok && isEventStream && response.body !== null) {
         return {
           kind: 'stream',
-          events: streamedEvents(response.body, silence, settings, () => ownAbort.abort()),
+          events: streamedEvents(response.body, silence, settings, leaksKey, () => ownAbort.abort()),
         };
       }
 
       const whole = await readWhole(response, silence, settings.maxBytes);
       silence.stop();
       if (!(whole instanceof Uint8Array)) return { kind: 'failed', failure: whole };
-      return wholeAnswer(
-        response.status,
-        whole,
-        response.headers.get('retry-after'),
-        request,
-        settings.upstreamKey,
-      );
+      return wholeAnswer(response.status, whole, response.headers.get('retry-after'), request, leaksKey);
     },
   };
 }

@@ -1,0 +1,61 @@
+/**
+ * Finds the provider key in upstream text before it is passed on: as it is, with its middle
+ * masked (services' error messages show "sk-abc1****wxyz"), and behind JSON escapes
+ * (`\u0073k-…`, also escaped twice), which a plain search would miss.
+ */
+
+/** What services put in place of the hidden part of a key. */
+const maskRuns = /(?:[*•·]{3,}|x{3,}|X{3,}|\.{3,}|…)+/g;
+
+/** Showing this many characters of the key's secret part beside a mask gives it away. */
+const visibleEnough = 4;
+
+/**
+ * A key's kind ("sk-proj-", "sk-ant-api03-") is the same in every key of that kind: showing it
+ * gives nothing away. It ends at the last "-" or "_" of the key's start.
+ */
+function kindLength(key: string): number {
+  const start = key.slice(0, 16);
+  return Math.max(start.lastIndexOf('-'), start.lastIndexOf('_')) + 1;
+}
+
+/** Keys shorter than this are placeholders for servers that want none; searching for them finds noise. */
+const shortestKey = 8;
+
+const escapes: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+function unescapeJson(text: string): string {
+  return text.replace(/\\(?:u([0-9a-fA-F]{4})|(.))/g, (_, hex: string | undefined, char: string) =>
+    hex !== undefined ? String.fromCharCode(parseInt(hex, 16)) : (escapes[char] ?? char),
+  );
+}
+
+function showsEnds(text: string, key: string): boolean {
+  const longest = Math.min(key.length - 1, 64);
+  const shortestStart = kindLength(key) + visibleEnough;
+  for (const mask of text.matchAll(maskRuns)) {
+    const start = mask.index;
+    const end = start + mask[0].length;
+    for (let shown = visibleEnough; shown <= longest; shown++) {
+      const startShown = shown >= shortestStart && start >= shown;
+      if (startShown && text.startsWith(key.slice(0, shown), start - shown)) return true;
+      if (text.startsWith(key.slice(key.length - shown), end)) return true;
+    }
+  }
+  return false;
+}
+
+/** A check of upstream text for any form of `key` a reader could make use of. */
+export function keyLeakCheck(key: string): (text: string) => boolean {
+  if (key.length < shortestKey) return () => false;
+  return (text) => {
+    let variant = text;
+    for (let round = 0; round < 3; round++) {
+      if (variant.includes(key) || showsEnds(variant, key)) return true;
+      const unescaped = unescapeJson(variant);
+      if (unescaped === variant) return false;
+      variant = unescaped;
+    }
+    return false;
+  };
+}
