@@ -74,4 +74,22 @@ describe('web build', () => {
       assert.notEqual(await (await app.request(route)).text(), 'secret', route);
     }
   });
+
+  test('dotfiles copied into the build folder are never served', async () => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
+    after(() => rmSync(webDir, { recursive: true, force: true }));
+    writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
+    mkdirSync(path.join(webDir, '.git'));
+    writeFileSync(path.join(webDir, '.git', 'config'), '[core] secret');
+    mkdirSync(path.join(webDir, 'assets', '.cache'), { recursive: true });
+    writeFileSync(path.join(webDir, 'assets', '.cache', 'x'), 'secret');
+    const { app } = appWith({ WEB_DIR: webDir });
+
+    for (const route of ['/.env', '/%2eenv', '/.git/config', '/assets/.cache/x', '/assets/%2Ecache/x']) {
+      const answer = await app.request(route);
+      assert.equal(answer.status, 404, route);
+      assert.doesNotMatch(await answer.text(), /secret/i, route);
+    }
+  });
 });
