@@ -9,7 +9,14 @@ import {
   startChildServer,
   type ChildServer,
 } from '../testing/childServer.js';
-import { startFakeUpstream, type FakeUpstream } from '../testing/fakeUpstream.js';
+import {
+  completionChunk,
+  echoReply,
+  startFakeUpstream,
+  type FakeReply,
+  type FakeUpstream,
+  type RecordedRequest,
+} from '../testing/fakeUpstream.js';
 import { nestsDeeperThan } from './bodyLimits.js';
 
 const MiB = 1024 * 1024;
@@ -54,12 +61,13 @@ function hugeUpload(url: string, headers: Record<string, string>, totalBytes: nu
   });
 }
 
-describe('bodies are bounded before they are read', () => {
+describe('sizes are bounded, with the server process measured', () => {
   let upstream: FakeUpstream;
   let child: ChildServer;
   let user: SignedIn;
+  let reply: (request: RecordedRequest) => FakeReply = echoReply;
   before(async () => {
-    upstream = await startFakeUpstream();
+    upstream = await startFakeUpstream({ respond: (request) => reply(request) });
     child = await startChildServer({
       CHAT_UPSTREAM_URL: upstream.url,
       CHAT_UPSTREAM_KEY: 'sk-test-bodies-key-97531',
@@ -122,6 +130,47 @@ describe('bodies are bounded before they are read', () => {
     });
     const grew = (peak - idle) / MiB;
     assert.ok(grew < 100, `20 uploads of 100 MB grew the server by ${grew.toFixed(0)} MiB`);
+  });
+
+  test('a 100 MB upstream answer ends in 502, or a stream in an error event, at the bound', async () => {
+    const megabyte = 'x'.repeat(MiB);
+    const pieces = Array.from({ length: 100 }, () => ({ raw: megabyte }));
+    const { peak, result } = await peakResidentBytes(child.process.pid!, async () => {
+      const idle = residentBytes(child.process.pid!);
+      reply = () => ({
+        stream: [{ raw: '{"id":"c","choices":[{"index":0,"message":{"content":"' }, ...pieces],
+        headers: { 'content-type': 'application/json' },
+        done: false,
+      });
+      const whole = await fetch(`${child.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...bearerHeader(user) },
+        body: JSON.stringify(appChatBody('Everything, please')),
+      });
+      const wholeText = await whole.text();
+      reply = () => ({
+        stream: Array.from({ length: 100 }, () => ({ data: completionChunk(megabyte) })),
+      });
+      const streamed = await fetch(`${child.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...bearerHeader(user) },
+        body: JSON.stringify(appChatBody('Everything, streamed', { stream: true })),
+      });
+      const streamedText = await streamed.text();
+      return {
+        idle,
+        whole: { status: whole.status, text: wholeText },
+        streamed: { status: streamed.status, text: streamedText },
+      };
+    });
+    reply = echoReply;
+    assert.equal(result.whole.status, 502);
+    assert.match(result.whole.text, /"code":"upstream-too-large"/);
+    assert.equal(result.streamed.status, 200);
+    assert.match(result.streamed.text, /data: \{"error":\{"code":"upstream-too-large"[^\n]*\n\n$/);
+    assert.ok(result.streamed.text.length < 3 * MiB, `${result.streamed.text.length} bytes passed on`);
+    const grew = (peak - result.idle) / MiB;
+    assert.ok(grew < 100, `two 100 MB answers grew the server by ${grew.toFixed(0)} MiB`);
   });
 
   test('deeply nested JSON is refused before anything recurses through it', async () => {
