@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
+import type { ProgressOutput } from './chat/local/progressBar.js';
 import { chatService, type ChatService } from './chat/providers.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
@@ -32,6 +33,18 @@ export interface StartOptions {
   chat?: ChatService;
 }
 
+/**
+ * Where a model download's progress is drawn: the terminal, when there is one; anywhere else
+ * its lines go into the log like every other line.
+ */
+function progressOutput(log: Log): ProgressOutput {
+  if (process.stdout.isTTY) return process.stdout;
+  return {
+    isTTY: false,
+    write: (text) => text.split('\n').forEach((line) => line && log(line)),
+  };
+}
+
 /** Opens storage, mounts every route and listens; resolves once the port is bound. */
 export async function startServer(
   config: Config,
@@ -40,7 +53,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const db = openDatabase(config.databaseFile);
   const identity = await createIdentity({ config, db, log });
-  const chat = options.chat ?? chatService(config.chat, log, { console: process.stdout });
+  const chat = options.chat ?? chatService(config.chat, log, { console: progressOutput(log) });
   const app = createApp({ config, db, identity, log, chat });
   const listener = getRequestListener(app.fetch);
 
