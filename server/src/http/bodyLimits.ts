@@ -35,7 +35,10 @@ export function nestsDeeperThan(json: string, maxDepth = maxJsonDepth): boolean 
  * The body's bytes, or null when it is over `maxBytes`: refused from its length header alone,
  * or, sent without one, read only until it passes the bound.
  */
-export async function readBounded(request: Request, maxBytes: number): Promise<Uint8Array | null> {
+export async function readBounded(
+  request: Request,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = request.headers.get('content-length');
   if (declared !== null && !request.headers.has('transfer-encoding') && Number(declared) > maxBytes)
     return null;
