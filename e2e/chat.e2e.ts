@@ -112,6 +112,7 @@ test('a chip question reaches the upstream with the expert, model, cap and key; 
     max_tokens: Math.min(2000, SERVER_MAX_TOKENS),
     frequency_penalty: 0,
     presence_penalty: 0,
+    stream: true,
   });
 
   // A greeting is answered by the app itself and leaves the recorded exchange as it was.
@@ -184,11 +185,11 @@ test.describe('answer actions', () => {
   });
 });
 
-// The server's error answer and its own time-out answer are answers and are recorded; an answer
-// the app cannot read shows the same text but is not recorded, so the next question goes alone.
+// The upstream's own error answer is an answer and is recorded; an answer the app cannot read
+// shows the same text but is not recorded, so the next question goes alone. (The server's own
+// failures, its time-out among them, have texts of their own: streaming.e2e.ts.)
 const failures = [
   { name: 'an upstream error', marker: UpstreamMarker.error, recorded: true },
-  { name: 'a hanging upstream (the server times out)', marker: UpstreamMarker.hang, recorded: true },
   { name: 'an answer without choices', marker: UpstreamMarker.noChoices, recorded: false },
 ];
 for (const { name, marker, recorded } of failures) {
@@ -208,21 +209,24 @@ for (const { name, marker, recorded } of failures) {
   });
 }
 
-test('Back returns home, a late answer is dropped and the same expert opens an empty chat', async ({
+test('Back returns home, stops the awaited answer and the same expert opens an empty chat', async ({
   page,
 }) => {
   await signUpAndOpenChef(page);
   await ask(page, `What knife do I need? ${uniqueTag()}`, 1);
   const pending = `And a board? ${uniqueTag()} ${UpstreamMarker.hold}`;
   await input(page).fill(pending);
+  const hungUp = page.waitForEvent('requestfailed', (request) =>
+    request.url().endsWith('/v1/chat/completions'),
+  );
   await sendButton(page).click();
   await expect(page.getByText('typing...', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
-  const lateAnswer = page.waitForResponse((response) => response.url().endsWith('/v1/chat/completions'));
+  // Closing the chat hung up on the answer; its release later reaches no one.
+  await hungUp;
   await expect.poll(() => releaseUpstream(pending)).toBe(1);
-  expect((await lateAnswer).ok()).toBe(true);
 
   await openChef(page);
   await expect(page.getByRole('button', { name: biryaniPrompt, exact: true })).toBeVisible();

@@ -8,6 +8,10 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 
 export interface StackInfo {
   url: string;
+  /** A server that allows LIMITED_CHAT_RATE chat questions a minute. */
+  limitedUrl: string;
+  /** A server with chat switched off. */
+  chatOffUrl: string;
   dataDir: string;
   control: string;
 }

@@ -2,11 +2,13 @@
 // parallel tests script their own conversations; a global mode remains for requests without one.
 import {
   completionAnswer,
+  completionChunk,
   errorAnswer,
   type FakeReply,
   type RecordedRequest,
+  type StreamStep,
 } from '../../server/src/testing/fakeUpstream.js';
-import { UpstreamMarker } from './stackSettings';
+import { streamedAnswerFor, streamedHeading, UpstreamMarker } from './stackSettings';
 
 export type UpstreamMode = 'echo' | 'error' | 'hang';
 
@@ -47,9 +49,54 @@ export function echoAnswerFor(question: string): string {
   return `  Answer to: ${question}\n\n`;
 }
 
-const echo = (request: RecordedRequest): FakeReply => ({
-  body: completionAnswer(echoAnswerFor(questionOf(request))),
-});
+/**
+ * `text` as chunks a word at a time (a Markdown marker goes with the word after it), leading and
+ * trailing white space kept, `delayMs` apart.
+ */
+function words(text: string, delayMs = 0): StreamStep[] {
+  const pieces = wordPieces(text);
+  return [
+    ...pieces.flatMap((piece, i): StreamStep[] => [
+      ...(i > 0 && delayMs > 0 ? [{ delayMs }] : []),
+      { data: completionChunk(piece, { first: i === 0 }) },
+    ]),
+    { data: completionChunk('', { finish: 'stop' }) },
+  ];
+}
+
+const wordPieces = (text: string) => text.match(/\s*(?:(?:#{1,6}|[-*>]|\d+\.)\s+)?\S+\s*/g) ?? [text];
+
+/** The echo answer, streamed when the request asks for a stream (as the app does). */
+const echo = (request: RecordedRequest): FakeReply => {
+  const answer = echoAnswerFor(questionOf(request));
+  return asksForStream(request) ? { stream: words(answer) } : { body: completionAnswer(answer) };
+};
+
+function asksForStream(request: RecordedRequest): boolean {
+  return (request.json as { stream?: unknown } | undefined)?.stream === true;
+}
+
+/** The streamed Markdown answer: its heading at once, the rest after `until`. */
+function markdownStream(question: string, until: Promise<unknown>): FakeReply {
+  const answer = streamedAnswerFor(question);
+  const heading = `## ${streamedHeading}\n\n`;
+  return {
+    stream: [
+      { data: completionChunk(heading, { first: true }) },
+      { until },
+      ...words(answer.slice(heading.length)),
+    ],
+  };
+}
+
+/** First words after 100 ms, then the rest spread over 3 s, as a slow model writes. */
+function benchStream(question: string): FakeReply {
+  const answer = streamedAnswerFor(question);
+  const gaps = Math.max(1, wordPieces(answer).length - 1);
+  return { stream: [{ delayMs: 100 }, ...words(answer, Math.floor(2900 / gaps))] };
+}
+
+const firstWords: StreamStep = { data: completionChunk('Half of the ', { first: true }) };
 
 const failure: FakeReply = { status: 500, body: errorAnswer('fake upstream failure') };
 
@@ -70,6 +117,26 @@ export function scriptedUpstream(): ScriptedUpstream {
     mode: 'echo',
     respond(request) {
       const question = questionOf(request);
+      if (question.includes(UpstreamMarker.stream)) {
+        return markdownStream(
+          question,
+          new Promise<void>((resolve) => held.push({ content: userContent(request), answer: resolve })),
+        );
+      }
+      if (question.includes(UpstreamMarker.breakMidway)) {
+        return { stream: [firstWords, { raw: 'data: {not json\n\n' }], done: false };
+      }
+      if (question.includes(UpstreamMarker.refuseKey)) {
+        return { status: 401, body: errorAnswer('Incorrect API key provided', 'invalid_request_error') };
+      }
+      if (question.includes(UpstreamMarker.ownLimit)) {
+        return {
+          status: 429,
+          body: errorAnswer('Rate limit reached', 'requests'),
+          headers: { 'retry-after': '7' },
+        };
+      }
+      if (question.includes(UpstreamMarker.bench)) return benchStream(question);
       if (question.includes(UpstreamMarker.hang)) return { hang: true };
       if (question.includes(UpstreamMarker.error)) return failure;
       if (question.includes(UpstreamMarker.noChoices)) return withoutChoices;

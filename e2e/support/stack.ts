@@ -10,6 +10,7 @@ import { startTestServer } from '../../server/src/testing/testServer.js';
 import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
 import {
   CHAT_TIMEOUT_MS,
+  LIMITED_CHAT_RATE,
   PROVIDER_KEY,
   SERVER_MAX_TOKENS,
   SERVER_MODEL,
@@ -34,6 +35,22 @@ const server = await startTestServer({
   APP_LATEST_VERSION: process.env.E2E_APP_LATEST_VERSION ?? '',
   APP_STORE_URL_IOS: STORE_URL_IOS,
   APP_STORE_URL_ANDROID: STORE_URL_ANDROID,
+});
+
+// Two more for the chat failures that only a server's own settings bring about: one that allows
+// a few questions a minute, and one with chat switched off.
+const limitedServer = await startTestServer({
+  WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
+  CHAT_UPSTREAM_URL: upstream.url,
+  CHAT_UPSTREAM_KEY: PROVIDER_KEY,
+  CHAT_MODEL: SERVER_MODEL,
+  CHAT_RATE_PER_MIN: String(LIMITED_CHAT_RATE),
+  AUTH_RATE_PER_MIN: '1000',
+});
+const chatOffServer = await startTestServer({
+  WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
+  CHAT_PROVIDER: 'off',
+  AUTH_RATE_PER_MIN: '1000',
 });
 
 const control = createServer((request, response) => {
@@ -83,6 +100,8 @@ await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
 console.log(
   JSON.stringify({
     url: server.url,
+    limitedUrl: limitedServer.url,
+    chatOffUrl: chatOffServer.url,
     dataDir: server.dataDir,
     control: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
   }),
@@ -91,6 +110,8 @@ console.log(
 async function stop(): Promise<void> {
   control.close();
   await server.dispose();
+  await limitedServer.dispose();
+  await chatOffServer.dispose();
   await upstream.close();
   process.exit(0);
 }
