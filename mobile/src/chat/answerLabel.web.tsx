@@ -1,27 +1,16 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { readerOnly } from '../ui/readerOnly';
 import type { LabelledAnswerProps } from './answerLabelTypes';
 
 /**
- * An answer whose author a browser's reader says first. A label on plain content counts for no
- * name there, so the author stands before the answer, out of sight and out of a copied
- * selection; the answer's own elements (links, code) stay reachable.
+ * An answer whose author a browser's reader says first, standing before the answer for readers
+ * alone; the answer's own elements (links, code) stay reachable.
  */
 export function LabelledAnswer({ author, children }: LabelledAnswerProps) {
   return (
     <View>
-      <Text style={styles.unseen}>{`${author}: `}</Text>
+      <Text style={readerOnly}>{`${author}: `}</Text>
       {children}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  unseen: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-    userSelect: 'none',
-  },
-});
