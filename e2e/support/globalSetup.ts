@@ -8,6 +8,8 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 
 export interface StackInfo {
   url: string;
+  /** The server whose chat is the embedded model. */
+  localUrl: string;
   /** A server that allows LIMITED_CHAT_RATE chat questions a minute. */
   limitedUrl: string;
   /** A server with chat switched off. */

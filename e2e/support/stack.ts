@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startFakeUpstream, type RecordedRequest } from '../../server/src/testing/fakeUpstream.js';
+import { testModel, testModelDir } from '../../server/src/chat/local/testing/testModel.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
 import {
@@ -35,6 +36,18 @@ const server = await startTestServer({
   APP_LATEST_VERSION: process.env.E2E_APP_LATEST_VERSION ?? '',
   APP_STORE_URL_IOS: STORE_URL_IOS,
   APP_STORE_URL_ANDROID: STORE_URL_ANDROID,
+});
+
+// A second server whose chat is answered by the embedded model: the tests of the whole road
+// from the app to a real model. It loads in the background; those tests wait for it.
+const localServer = await startTestServer({
+  WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
+  CHAT_PROVIDER: 'local',
+  CHAT_LOCAL_MODEL: testModel,
+  CHAT_LOCAL_MAX_TOKENS: '48',
+  MODEL_DIR: testModelDir,
+  CHAT_RATE_PER_MIN: '1000',
+  AUTH_RATE_PER_MIN: '1000',
 });
 
 // Two more for the chat failures that only a server's own settings bring about: one that allows
@@ -100,6 +113,7 @@ await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
 console.log(
   JSON.stringify({
     url: server.url,
+    localUrl: localServer.url,
     limitedUrl: limitedServer.url,
     chatOffUrl: chatOffServer.url,
     dataDir: server.dataDir,
@@ -112,6 +126,7 @@ async function stop(): Promise<void> {
   await server.dispose();
   await limitedServer.dispose();
   await chatOffServer.dispose();
+  await localServer.dispose();
   await upstream.close();
   process.exit(0);
 }
