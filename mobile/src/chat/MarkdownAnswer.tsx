@@ -7,7 +7,10 @@ import { isOpenableLink, openAnswerLink } from './answerLinks';
 import { CodeBlock } from './CodeBlock';
 import { codeFontFamily } from './codeFont';
 
-/** The renderer's defaults, with our code blocks and only web and mail links opened. */
+/**
+ * The renderer's defaults, with headings that are headings to a screen reader, our code blocks,
+ * and only web and mail links opened.
+ */
 class AnswerRenderer extends Renderer {
   constructor() {
     super({ selectable: true });
@@ -15,6 +18,14 @@ class AnswerRenderer extends Renderer {
 
   override code(text: string, language?: string): ReactNode {
     return <CodeBlock key={this.getKey()} code={text} language={language || undefined} />;
+  }
+
+  override heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
+    return (
+      <Text selectable role="heading" aria-level={depth} key={this.getKey()} style={styles}>
+        {text}
+      </Text>
+    );
   }
 
   override link(children: string | ReactNode[], href: string, styles?: TextStyle): ReactNode {
