@@ -1,6 +1,7 @@
 import type * as GoogleSignInLibrary from '@react-native-google-signin/google-signin';
 import { Platform } from 'react-native';
 import { GoogleSignInError } from './errors';
+import { googleSignInOffered } from './googleSignInOffered';
 import type { ServiceSettings } from './settings';
 import { IdentityError, type GoogleAccountSignIn } from './types';
 
@@ -22,8 +23,7 @@ function googleSignInLibrary(): typeof GoogleSignInLibrary {
 
 function configured(settings: ServiceSettings): typeof GoogleSignInLibrary {
   const webClientId = settings.googleWebClientId;
-  // The ID token's audience is the web client id (also on Android); iOS signs in as its own client.
-  if (webClientId === null || (Platform.OS === 'ios' && settings.googleIosClientId === null)) {
+  if (!googleSignInOffered(settings) || webClientId === null) {
     // Sign-in the deployment does not offer: the same answer as a server without Google.
     throw new IdentityError('operation-not-allowed', 'This build has no Google client id for this platform');
   }
