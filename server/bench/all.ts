@@ -1,0 +1,15 @@
+// Every server figure in one run: npm run bench -w server (or npm run bench at the root).
+import { pinSelf, benchCores } from './support/pinning.js';
+import { printSummary } from './support/report.js';
+
+const benches = ['sessionCheck', 'proxy', 'documents'];
+
+const { server, rest } = benchCores();
+console.log(`server under test pinned to core ${server}; load and peers on ${rest}`);
+pinSelf(rest);
+for (const name of benches) {
+  console.log(`\n-- ${name} --`);
+  const bench = (await import(`./${name}.js`)) as { run(): Promise<void> };
+  await bench.run();
+}
+printSummary('server figures');
