@@ -1,0 +1,135 @@
+// Document reads and writes per second on one pinned core: our server (sign-up, session
+// check, the documents routes) next to the least our stack can do with the same SQL
+// (baselines/minimalDocuments.ts), each on the same core in turn, loaded from the others.
+//
+//   npx tsx bench/documents.ts        (BENCH_SECONDS=5 by default)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadTest, type LoadResult } from './support/load.js';
+import { benchCores, pinSelf, startPinned } from './support/pinning.js';
+import { figure, printSummary } from './support/report.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = 50;
+const here = import.meta.dirname;
+const minimalUser = { id: 'bench-user', token: 'bench-token' };
+const publicUrl = 'http://velmora.bench.test';
+
+/** What the app writes to a user's record at sign-up, as a client sends it. */
+function userRecord(userId: string, email: string) {
+  return {
+    fields: {
+      joinedAt: { $timestamp: '2026-03-14T09:26:53.589Z' },
+      lastOpened: { $serverTimestamp: true },
+      userId,
+      signIn: 'Email',
+      email,
+    },
+  };
+}
+
+interface Measured {
+  reads: LoadResult;
+  writes: LoadResult;
+}
+
+/** Reads, then writes, of one user's document at `url` with `authorization`. */
+async function measure(url: string, authorization: string, body: string): Promise<Measured> {
+  const headers = { authorization, 'content-type': 'application/json' };
+  const put = await fetch(url, { method: 'PUT', headers, body });
+  if (put.status !== 200) throw new Error(`PUT ${url} answered ${put.status}: ${await put.text()}`);
+  // A short warm-up, so the JIT has seen the path before it is counted.
+  await loadTest({ url, headers, connections, seconds: 1 });
+  const reads = await loadTest({ url, headers, connections, seconds });
+  const writes = await loadTest({ url, method: 'PUT', headers, body, connections, seconds });
+  for (const [what, result] of [
+    ['reads', reads],
+    ['writes', writes],
+  ] as const) {
+    if (result.errors > 0 || result.non2xx > 0)
+      throw new Error(`${url} ${what}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+  }
+  return { reads, writes };
+}
+
+async function baseline(core: number): Promise<Measured> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-minimal-'));
+  const server = await startPinned(path.join(here, 'baselines', 'minimalDocuments.ts'), {
+    core,
+    env: { DATA_DIR: dataDir, BENCH_USER_ID: minimalUser.id, BENCH_TOKEN: minimalUser.token },
+  });
+  try {
+    return await measure(
+      `${server.url}/v1/documents/users/${minimalUser.id}`,
+      `Bearer ${minimalUser.token}`,
+      JSON.stringify(userRecord(minimalUser.id, 'bench@example.test')),
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function ours(core: number): Promise<Measured> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-documents-'));
+  const server = await startPinned(path.join(here, 'benchServer.ts'), {
+    core,
+    env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl },
+  });
+  try {
+    const email = 'bench@example.test';
+    const signUp = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: publicUrl },
+      body: JSON.stringify({ email, password: 'bench-password-1', name: 'Bench' }),
+    });
+    const token = signUp.headers.get('set-auth-token');
+    if (signUp.status !== 200 || token === null)
+      throw new Error(`sign-up answered ${signUp.status}: ${await signUp.text()}`);
+    const { user } = (await signUp.json()) as { user: { id: string } };
+    return await measure(
+      `${server.url}/v1/documents/users/${user.id}`,
+      `Bearer ${token}`,
+      JSON.stringify(userRecord(user.id, email)),
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const { server: core } = benchCores();
+  const minimal = await baseline(core);
+  const measured = await ours(core);
+  const reads = measured.reads.requestsPerSecond;
+  const baseReads = minimal.reads.requestsPerSecond;
+  figure({
+    name: `document reads (GET, ${connections} connections)`,
+    value: reads,
+    unit: 'req/s',
+    baseline: { name: 'minimal Hono + better-sqlite3', value: baseReads },
+    target: '≥ 5000 req/s and ≥ 0.7×',
+    met: reads >= 5000 && reads >= 0.7 * baseReads,
+  });
+  figure({
+    name: `document reads p50 (GET, ${connections} connections)`,
+    value: measured.reads.p50Ms,
+    unit: 'ms',
+    baseline: { name: 'minimal', value: minimal.reads.p50Ms },
+  });
+  figure({
+    name: `document writes (PUT, ${connections} connections)`,
+    value: measured.writes.requestsPerSecond,
+    unit: 'req/s',
+    baseline: { name: 'minimal Hono + better-sqlite3', value: minimal.writes.requestsPerSecond },
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { rest } = benchCores();
+  pinSelf(rest);
+  await run();
+  printSummary('document figures');
+}
