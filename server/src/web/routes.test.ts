@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressBuild } from '../../../scripts/precompress.mjs';
 import { createTestApp } from '../testing/testApp.js';
+import { startTestServer, type TestServer } from '../testing/testServer.js';
 
 function appWith(env: Record<string, string>) {
   const testApp = createTestApp(env);
@@ -45,36 +49,6 @@ describe('web build', () => {
     assert.deepEqual(await api.json(), { error: { code: 'not-found', message: 'No such endpoint' } });
   });
 
-  test('serves files of the build and falls back to index.html for app paths', async () => {
-    const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
-    after(() => {
-      rmSync(webDir, { recursive: true, force: true });
-      rmSync(`${webDir}-secret.txt`, { force: true });
-    });
-    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
-    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
-    const { app } = appWith({ WEB_DIR: webDir });
-
-    const bundle = await app.request('/_expo/static/js/entry-abc.js');
-    assert.equal(await bundle.text(), 'console.log(1)');
-    assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
-
-    for (const route of ['/', '/chat/anything']) {
-      const page = await app.request(route);
-      assert.equal(await page.text(), '<html>app</html>', route);
-      assert.equal(page.headers.get('cache-control'), 'no-cache', route);
-    }
-    // A file next to the build folder must never be reachable through it.
-    writeFileSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), 'secret');
-    for (const route of [
-      `/../${path.basename(webDir)}-secret.txt`,
-      `/%2e%2e/${path.basename(webDir)}-secret.txt`,
-    ]) {
-      assert.notEqual(await (await app.request(route)).text(), 'secret', route);
-    }
-  });
-
   test('dotfiles copied into the build folder are never served', async () => {
     const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
     after(() => rmSync(webDir, { recursive: true, force: true }));
@@ -91,5 +65,238 @@ describe('web build', () => {
       assert.equal(answer.status, 404, route);
       assert.doesNotMatch(await answer.text(), /secret/i, route);
     }
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: no client decoding, the path sent exactly as written. */
+function send(
+  server: TestServer,
+  requestPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ hostname, port, path: requestPath, method, headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const flat = Object.fromEntries(
+          Object.entries(incoming.headers).map(([name, value]) => [name, String(value)]),
+        );
+        resolve({ status: incoming.statusCode ?? 0, headers: flat, body: Buffer.concat(chunks) });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+function decoded(answer: Answer): string {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body).toString();
+  if (coding === 'gzip') return gunzipSync(answer.body).toString();
+  assert.equal(coding, undefined, 'an encoding we do not make');
+  return answer.body.toString();
+}
+
+const hash = '0123456789abcdef0123456789abcdef';
+const bundlePath = '/_expo/static/js/web/index-8cfc1944fc92e3932364596851f41112.js';
+const bundle = `console.log(${JSON.stringify('the app '.repeat(2000))});`;
+const page = `<!doctype html><html><body>${'<div id="root"></div>'.repeat(100)}</body></html>`;
+
+describe('the web build over HTTP', () => {
+  let webDir: string;
+  let server: TestServer;
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
+    mkdirSync(path.join(webDir, path.dirname(bundlePath)), { recursive: true });
+    mkdirSync(path.join(webDir, 'assets', 'images'), { recursive: true });
+    writeFileSync(path.join(webDir, bundlePath), bundle);
+    writeFileSync(path.join(webDir, 'index.html'), page);
+    writeFileSync(path.join(webDir, 'assets', 'images', `logo.${hash}@2x.png`), 'png bytes '.repeat(50));
+    writeFileSync(path.join(webDir, 'splash-logo.png'), 'png bytes '.repeat(50));
+    writeFileSync(path.join(webDir, 'tiny.txt'), 'hi');
+    precompressBuild(webDir, () => {});
+    server = await startTestServer({ WEB_DIR: webDir, CHAT_PROVIDER: 'off' });
+  });
+  after(async () => {
+    await server.dispose();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('sends the variant Accept-Encoding allows, with the original type and the sent length', async () => {
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['BR', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=1', 'gzip'],
+      ['gzip;q=0.5, br;q=0.5', 'br'],
+      ['br;q=0, gzip;q=0', undefined],
+      ['gzip;q=0.5, identity', undefined],
+      ['br, identity;q=0', 'br'],
+      ['*', 'br'],
+      ['*;q=0', undefined],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['zstd, deflate, compress', undefined],
+      ['br;q=high, gzip;q=0.1', 'gzip'],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [acceptEncoding, expected] of cases) {
+      const headers: Record<string, string> =
+        acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      const answer = await send(server, bundlePath, headers);
+      const label = `Accept-Encoding: ${acceptEncoding ?? '(none)'}`;
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], expected, label);
+      assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8', label);
+      assert.equal(answer.headers['content-length'], String(answer.body.length), label);
+      assert.equal(answer.headers.vary, 'Accept-Encoding', label);
+      assert.equal(decoded(answer), bundle, label);
+    }
+    const brotli = await send(server, bundlePath, { 'Accept-Encoding': 'br' });
+    assert.ok(brotli.body.length < bundle.length / 10, 'the brotli copy is the small one');
+  });
+
+  test('hashed names are immutable; the page, its fallback and unhashed files are revalidated', async () => {
+    const cases: Array<[string, string]> = [
+      [bundlePath, 'public, max-age=31536000, immutable'],
+      [`/assets/images/logo.${hash}@2x.png`, 'public, max-age=31536000, immutable'],
+      ['/splash-logo.png', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/chat/anything', 'no-cache'],
+    ];
+    for (const [route, cacheControl] of cases) {
+      const answer = await send(server, route, { 'Accept-Encoding': 'gzip, br' });
+      assert.equal(answer.status, 200, route);
+      assert.equal(answer.headers['cache-control'], cacheControl, route);
+    }
+  });
+
+  test('the page is precompressed at / and as the fallback of any app path', async () => {
+    for (const route of ['/', '/chat/anything', '/settings?tab=1']) {
+      const answer = await send(server, route, { 'Accept-Encoding': 'br' });
+      assert.equal(answer.headers['content-encoding'], 'br', route);
+      assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8', route);
+      assert.equal(decoded(answer), page, route);
+    }
+  });
+
+  test('files that do not shrink and images get no copies and are sent as they are', async () => {
+    for (const route of ['/tiny.txt', '/splash-logo.png']) {
+      const answer = await send(server, route, { 'Accept-Encoding': 'br, gzip' });
+      assert.equal(answer.headers['content-encoding'], undefined, route);
+      assert.equal(answer.headers.vary, undefined, route);
+    }
+    assert.equal((await send(server, '/tiny.txt')).body.toString(), 'hi');
+  });
+
+  test('HEAD gives the headers of GET, the variant length among them, and no body', async () => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const headers = { 'Accept-Encoding': acceptEncoding };
+      const got = await send(server, bundlePath, headers);
+      const head = await send(server, bundlePath, headers, 'HEAD');
+      assert.equal(head.status, 200, acceptEncoding);
+      assert.equal(head.body.length, 0, acceptEncoding);
+      for (const name of [
+        'content-length',
+        'content-encoding',
+        'content-type',
+        'etag',
+        'vary',
+        'cache-control',
+      ]) {
+        assert.equal(head.headers[name], got.headers[name], `${acceptEncoding}: ${name}`);
+      }
+    }
+  });
+
+  test('a current tag answers 304, each variant with its own tag', async () => {
+    const brotli = await send(server, bundlePath, { 'Accept-Encoding': 'br' });
+    const gzip = await send(server, bundlePath, { 'Accept-Encoding': 'gzip' });
+    const plain = await send(server, bundlePath, { 'Accept-Encoding': 'identity' });
+    const tags = new Set([brotli.headers.etag, gzip.headers.etag, plain.headers.etag]);
+    assert.equal(tags.size, 3, 'three variants, three tags');
+
+    const etag = brotli.headers.etag!;
+    const cases: Array<[string, string, number]> = [
+      ['br', etag, 304],
+      ['br', `W/${etag}`, 304],
+      ['br', `"stale", ${etag}`, 304],
+      ['br', '*', 304],
+      ['br', '"stale"', 200],
+      // The client's brotli copy says nothing of the gzip one it would now get.
+      ['gzip', etag, 200],
+    ];
+    for (const [acceptEncoding, ifNoneMatch, status] of cases) {
+      const label = `${acceptEncoding} / If-None-Match: ${ifNoneMatch}`;
+      const answer = await send(server, bundlePath, {
+        'Accept-Encoding': acceptEncoding,
+        'If-None-Match': ifNoneMatch,
+      });
+      assert.equal(answer.status, status, label);
+      if (status === 304) {
+        assert.equal(answer.body.length, 0, label);
+        assert.equal(answer.headers.etag, etag, label);
+        assert.equal(answer.headers.vary, 'Accept-Encoding', label);
+        assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable', label);
+      }
+    }
+    const page304 = await send(server, '/', { 'If-None-Match': (await send(server, '/')).headers.etag! });
+    assert.equal(page304.status, 304);
+  });
+
+  test('a page rebuilt in place is sent anew, not from memory', async () => {
+    const before = await send(server, '/', { 'Accept-Encoding': 'br' });
+    const rebuilt = path.join(webDir, 'index.html');
+    writeFileSync(rebuilt, '<html>new build</html>');
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(rebuilt, later, later);
+    const after = await send(server, '/', { 'Accept-Encoding': 'br', 'If-None-Match': before.headers.etag! });
+    assert.equal(after.status, 200);
+    // The copies beside it are of the earlier build: the new page goes as it is.
+    assert.equal(after.headers['content-encoding'], undefined);
+    assert.equal(decoded(after), '<html>new build</html>');
+    precompressBuild(webDir, () => {});
+    const recompressed = await send(server, '/', { 'Accept-Encoding': 'br' });
+    assert.equal(recompressed.headers['content-encoding'], undefined, 'too small to be worth a copy');
+    writeFileSync(rebuilt, page.repeat(2));
+    precompressBuild(webDir, () => {});
+    const larger = await send(server, '/', { 'Accept-Encoding': 'br' });
+    assert.equal(larger.headers['content-encoding'], 'br');
+    assert.equal(decoded(larger), page.repeat(2));
+  });
+
+  test('paths that leave the folder, dotfiles and API paths never reach a file', async () => {
+    writeFileSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), 'secret');
+    after(() => rmSync(path.join(webDir, '..', `${path.basename(webDir)}-secret.txt`), { force: true }));
+    writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
+    for (const route of [
+      `/../${path.basename(webDir)}-secret.txt`,
+      `/%2e%2e/${path.basename(webDir)}-secret.txt`,
+      `/..%2f${path.basename(webDir)}-secret.txt`,
+      '/.env',
+      '/%2eenv',
+      '/index.html%00.png',
+    ]) {
+      const answer = await send(server, route);
+      assert.doesNotMatch(decoded(answer), /secret/i, route);
+    }
+    const api = await send(server, '/v1/nothing', { 'Accept-Encoding': 'br' });
+    assert.equal(api.status, 404);
+    assert.deepEqual(JSON.parse(api.body.toString()), {
+      error: { code: 'not-found', message: 'No such endpoint' },
+    });
   });
 });

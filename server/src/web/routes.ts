@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono } from 'hono';
 import type { AppDeps } from '../appDeps.js';
 import { noSuchEndpoint } from '../http/apiError.js';
+import { buildFiles } from './buildFiles.js';
+import { cacheRule, fileAnswer } from './fileAnswer.js';
 import { versionFeed } from './versionFeed.js';
 
 const noAppPage = `<!doctype html>
@@ -23,19 +22,23 @@ function isApiPath(requestPath: string): boolean {
  * folder copied onto the server may hold them; in any spelling, encoded or not.
  */
 function namesDotfile(requestPath: string): boolean {
-  let decoded: string;
+  const decoded = decodedPath(requestPath);
+  return decoded === null || decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+/** The path as the file system spells it, or null when it cannot name a file. */
+function decodedPath(requestPath: string): string | null {
   try {
-    decoded = decodeURIComponent(requestPath);
+    const decoded = decodeURIComponent(requestPath);
+    return decoded.includes('\0') ? null : decoded;
   } catch {
-    return true;
+    return null;
   }
-  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
 }
 
 export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
-  const indexFile = path.join(webDir, 'index.html');
 
   app.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');
@@ -46,33 +49,28 @@ export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): H
     return c.json(versionFeed(config.app));
   });
 
-  // Made on first need: the build may appear after the server has started.
-  let serveBuild: MiddlewareHandler | null = null;
+  // Found on each request: the build may appear, or be rebuilt, after the server has started.
+  const files = buildFiles(webDir);
   app.use('*', (c, next) => {
     if (namesDotfile(c.req.path)) throw noSuchEndpoint();
-    if (serveBuild === null && existsSync(webDir)) {
-      serveBuild = serveStatic({
-        root: webDir,
-        onFound: (filePath, found) => {
-          // Bundles carry a content hash in their name; the page itself must always be fresh.
-          found.header(
-            'Cache-Control',
-            filePath.includes(`${path.sep}_expo${path.sep}`)
-              ? 'public, max-age=31536000, immutable'
-              : 'no-cache',
-          );
-        },
-      });
-    }
-    return serveBuild ? serveBuild(c, next) : next();
+    return next();
   });
 
-  // Any other page address is a screen of the single-page app.
-  app.get('*', (c) => {
+  app.get('*', async (c) => {
     if (isApiPath(c.req.path)) throw noSuchEndpoint();
+    const request = {
+      acceptEncoding: c.req.header('Accept-Encoding'),
+      ifNoneMatch: c.req.header('If-None-Match'),
+    };
+    const requestPath = decodedPath(c.req.path) ?? '/';
+    const file = requestPath === '/' ? null : await files.find(requestPath);
+    if (file !== null) return fileAnswer(file, cacheRule(requestPath), request);
+
+    // Any other page address is a screen of the single-page app.
+    const page = await files.find('index.html');
+    if (page !== null) return fileAnswer(page, 'no-cache', request);
     c.header('Cache-Control', 'no-cache');
-    if (!existsSync(indexFile)) return c.html(noAppPage);
-    return c.html(readFileSync(indexFile, 'utf8'));
+    return c.html(noAppPage);
   });
   return app;
 }
