@@ -1,8 +1,6 @@
-import { isAPIError } from 'better-auth/api';
 import { nestsDeeperThan, readBounded } from '../http/bodyLimits.js';
-import { USER_DISABLED, type AccountStatus } from './accountStatus.js';
-import type { Auth } from './auth.js';
-import { carriesBearer, carriesSessionCookie } from './sessionCredentials.js';
+import { USER_DISABLED } from './accountStatus.js';
+import type { SessionCheck } from './sessionCheck.js';
 
 /** Far more than any identity request needs (the largest, a Google sign-in, is a few KiB). */
 export const maxAuthBodyBytes = 16 * 1024;
@@ -33,26 +31,16 @@ const refusal = (
   headers: Record<string, string> = {},
 ) => Response.json(body, { status, headers });
 
-async function disabledSession(auth: Auth, status: AccountStatus, headers: Headers): Promise<boolean> {
-  if (!carriesBearer(headers) && !carriesSessionCookie(headers)) return false;
-  try {
-    const found = await auth.api.getSession({ headers, query: { disableRefresh: true } });
-    return found !== null && status.isDisabled(found.user.id);
-  } catch (error) {
-    if (isAPIError(error)) return false;
-    throw error;
-  }
-}
-
 /**
  * What stands before better-auth: it reads bodies of any size and recurses through any
  * nesting, and it serves a disabled account's session like any other. The request it gets
  * has its body already read, within the bound; or the answer is a refusal in its shape.
  */
-export function authGate(auth: Auth, status: AccountStatus) {
+export function authGate(sessions: Pick<SessionCheck, 'carriesDisabledSession'>) {
   return async (request: Request): Promise<Request | Response> => {
     const path = new URL(request.url).pathname.replace(/^\/api\/auth/, '');
-    if (!withoutSession.has(path) && (await disabledSession(auth, status, request.headers))) {
+    // The direct check, not better-auth's: the endpoint behind looks the session up again.
+    if (!withoutSession.has(path) && (await sessions.carriesDisabledSession(request.headers))) {
       // To the app, no live session: it forgets the one it kept and offers sign-in.
       if (path === '/get-session') return Response.json(null);
       return refusal(403, USER_DISABLED);

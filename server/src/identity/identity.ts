@@ -1,4 +1,3 @@
-import { isAPIError } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { Hono } from 'hono';
 import type { Config } from '../config.js';
@@ -9,12 +8,10 @@ import { authGate } from './authGate.js';
 import { authOptions, createAuth } from './auth.js';
 import { createMailer } from './mailer.js';
 import { resetPageRoutes } from './resetPage.js';
+import { createSessionCheck, type SessionUser } from './sessionCheck.js';
+import { sqliteSessionStore } from './sessionStore.js';
 
-/** The signed-in user behind a request. */
-export interface SessionUser {
-  id: string;
-  email: string | null;
-}
+export type { SessionUser } from './sessionCheck.js';
 
 export interface Identity {
   /** `/api/auth/*` and the reset-password page, mounted at the root. */
@@ -55,9 +52,10 @@ export async function createIdentity({ config, db, log }: IdentityDeps): Promise
   const { runMigrations } = await getMigrations(authOptions(deps));
   await runMigrations();
   const auth = createAuth(deps);
+  const sessions = await createSessionCheck({ auth, status, store: sqliteSessionStore(db) });
 
   const routes = new Hono();
-  const gate = authGate(auth, status);
+  const gate = authGate(sessions);
   routes.on(['GET', 'POST'], '/api/auth/*', async (c) => {
     const gated = await gate(c.req.raw);
     if (gated instanceof Response) return gated;
@@ -67,17 +65,7 @@ export async function createIdentity({ config, db, log }: IdentityDeps): Promise
 
   return {
     routes,
-    async userFromHeaders(headers) {
-      let found;
-      try {
-        found = await auth.api.getSession({ headers });
-      } catch (error) {
-        if (isAPIError(error)) return null;
-        throw error;
-      }
-      if (!found || status.isDisabled(found.user.id)) return null;
-      return { id: found.user.id, email: found.user.email ?? null };
-    },
+    userFromHeaders: sessions.userFromHeaders,
     close: (waitMs) => mailer.close(waitMs),
   };
 }

@@ -1,0 +1,78 @@
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+
+// better-auth signs a session token the way better-call signs a cookie: `token.signature`,
+// the signature an HMAC-SHA-256 of the token under the auth secret, in padded base64 (44
+// characters), the whole URI-encoded when sent as a cookie or handed out as a bearer token.
+
+export type SigningKey = KeyObject;
+
+export const signingKey = (secret: string): SigningKey => createSecretKey(Buffer.from(secret, 'utf8'));
+
+const signatureShape = /^[A-Za-z0-9+/]{43}=$/;
+
+function tryDecode(text: string): string {
+  try {
+    return text.includes('%') ? decodeURIComponent(text) : text;
+  } catch {
+    return text;
+  }
+}
+
+/** The token of `token.signature` when the signature is the key's, else null. */
+export function verifiedToken(signed: string, key: SigningKey): string | null {
+  const dot = signed.lastIndexOf('.');
+  if (dot < 1) return null;
+  const signature = signed.slice(dot + 1);
+  if (!signatureShape.test(signature)) return null;
+  const token = signed.slice(0, dot);
+  const expected = createHmac('sha256', key).update(token).digest();
+  return timingSafeEqual(Buffer.from(signature, 'base64'), expected) ? token : null;
+}
+
+/**
+ * The value of the first cookie of this name, read as better-call reads it: trimmed, one pair
+ * of quotes taken off, URI-decoded where that works.
+ */
+export function cookieValue(header: string, name: string): string | null {
+  let index = 0;
+  while (index < header.length) {
+    const equals = header.indexOf('=', index);
+    if (equals === -1) break;
+    let end = header.indexOf(';', index);
+    if (end === -1) end = header.length;
+    else if (end < equals) {
+      index = header.lastIndexOf(';', equals - 1) + 1;
+      continue;
+    }
+    if (header.slice(index, equals).trim() === name) {
+      let value = header.slice(equals + 1, end).trim();
+      if (value.codePointAt(0) === 34) value = value.slice(1, -1);
+      return tryDecode(value);
+    }
+    index = end + 1;
+  }
+  return null;
+}
+
+/** The token of a validly signed cookie of this name, else null. */
+export function signedCookie(headers: Headers, name: string, key: SigningKey): string | null {
+  const value = cookieValue(headers.get('cookie') ?? '', name);
+  return value ? verifiedToken(value, key) : null;
+}
+
+/**
+ * The token of `Authorization: Bearer token.signature`, as better-auth's bearer plugin takes
+ * it with signatures required: the scheme exactly "bearer " in any case, the rest trimmed and
+ * URI-decoded when it holds a "%". The plugin checks the text before the first dot against
+ * the one after it and the session cookie check the text before the last dot against the rest;
+ * both only hold for a token with a single dot.
+ */
+export function bearerToken(headers: Headers, key: SigningKey): string | null {
+  const header = headers.get('authorization');
+  if (header === null || header.slice(0, 7).toLowerCase() !== 'bearer ') return null;
+  const given = header.slice(7).trim();
+  if (!given.includes('.')) return null;
+  const signed = given.includes('%') ? tryDecode(given) : given;
+  if (signed.indexOf('.') !== signed.lastIndexOf('.')) return null;
+  return verifiedToken(signed, key);
+}
