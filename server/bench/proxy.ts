@@ -1,0 +1,259 @@
+// The chat proxy on one pinned core: POST /v1/chat/completions of our server (session check,
+// validation, limit, log line, the upstream call) next to bare pass-throughs to the same fast
+// fake upstream (node:http, and fetch), each alone on the same core in turn, loaded from the
+// others. Whole answers and streams; 50 at once, one at a time, and many users of a slow model.
+//
+//   npx tsx bench/proxy.ts        (BENCH_SECONDS=5, BENCH_SEQUENTIAL=2000 by default)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadTest, sequentialLatency, type LoadResult, type RequestShape } from './support/load.js';
+import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
+import { figure, printSummary } from './support/report.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = 50;
+const sequentialCount = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
+/** A model that takes this long to answer, asked by this many users at once. */
+const slowModel = { delayMs: 200, users: 200 };
+const here = import.meta.dirname;
+/** Sign-up asks for an origin of ours; the port is not known before the server listens. */
+const publicUrl = 'http://velmora.bench';
+
+/** The app's chat request. */
+const body = (stream: boolean) =>
+  JSON.stringify({
+    model: 'gpt-3.5-turbo',
+    messages: [
+      { role: 'system', content: 'You are a cook expert.' },
+      { role: 'user', content: 'How do I make a roux?' },
+    ],
+    temperature: 1,
+    max_tokens: 2000,
+    frequency_penalty: 0,
+    presence_penalty: 0,
+    ...(stream ? { stream: true } : {}),
+  });
+
+/** A proxy started on the server core, in front of the upstream at `upstreamUrl`. */
+interface Proxy {
+  name: string;
+  start(
+    core: number,
+    upstreamUrl: string,
+  ): Promise<{ url: string; headers: Record<string, string>; stop(): Promise<void> }>;
+}
+
+function passThrough(name: string, entry: string): Proxy {
+  return {
+    name,
+    async start(core, upstreamUrl) {
+      const server = await startPinned(path.join(here, 'baselines', entry), {
+        core,
+        env: { UPSTREAM_URL: upstreamUrl },
+      });
+      return { url: server.url, headers: {}, stop: () => server.stop() };
+    },
+  };
+}
+
+const ourServer: Proxy = {
+  name: 'our server',
+  async start(core, upstreamUrl) {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-proxy-'));
+    let server: PinnedProcess | undefined;
+    try {
+      server = await startPinned(path.join(here, 'benchServer.ts'), {
+        core,
+        env: {
+          DATA_DIR: dataDir,
+          PUBLIC_URL: publicUrl,
+          CHAT_PROVIDER: 'upstream',
+          CHAT_UPSTREAM_URL: upstreamUrl,
+          CHAT_UPSTREAM_KEY: 'sk-bench-0123456789abcdefghijklmnopqrstuvwxyz',
+          CHAT_RATE_PER_MIN: '100000000',
+          // Every load connection comes from 127.0.0.1.
+          MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        },
+      });
+      const answer = await fetch(`${server.url}/api/auth/sign-up/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: publicUrl },
+        body: JSON.stringify({ email: 'bench@example.test', password: 'secret1' }),
+      });
+      const token = answer.headers.get('set-auth-token');
+      if (answer.status !== 200 || token === null)
+        throw new Error(`sign-up answered ${answer.status}: ${await answer.text()}`);
+      const running = server;
+      return {
+        url: server.url,
+        headers: { authorization: `Bearer ${token}` },
+        async stop() {
+          await running.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      await server?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  },
+};
+
+function checked(what: string, result: LoadResult): LoadResult {
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`${what}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+  return result;
+}
+
+/** Many connections for `seconds` after a second's warm-up, so the JIT has seen the path. */
+async function loaded(what: string, shape: RequestShape, count: number): Promise<LoadResult> {
+  await loadTest({ ...shape, connections: count, seconds: 1 });
+  return checked(what, await loadTest({ ...shape, connections: count, seconds }));
+}
+
+interface Measured {
+  loaded: LoadResult;
+  sequential: { p50Ms: number; p99Ms: number };
+}
+
+interface Proxied {
+  whole: Measured;
+  streamed: Measured;
+  slow: LoadResult;
+}
+
+async function measure(
+  proxy: Proxy,
+  core: number,
+  upstreams: { fast: string; slow: string },
+): Promise<Proxied> {
+  const shape = (url: string, headers: Record<string, string>, stream: boolean): RequestShape => ({
+    url: `${url}/v1/chat/completions`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body(stream),
+  });
+  const fast = await proxy.start(core, upstreams.fast);
+  const results: Partial<Proxied> = {};
+  try {
+    for (const stream of [false, true]) {
+      const what = `${proxy.name} ${stream ? 'streamed' : 'whole'}`;
+      const request = shape(fast.url, fast.headers, stream);
+      const many = await loaded(what, request, connections);
+      const sequential = await sequentialLatency({ ...request, count: sequentialCount });
+      if (sequential.failures > 0) throw new Error(`${what}: ${sequential.failures} one-at-a-time failures`);
+      results[stream ? 'streamed' : 'whole'] = { loaded: many, sequential };
+    }
+  } finally {
+    await fast.stop();
+  }
+  const slow = await proxy.start(core, upstreams.slow);
+  try {
+    results.slow = await loaded(
+      `${proxy.name} slow model`,
+      shape(slow.url, slow.headers, false),
+      slowModel.users,
+    );
+  } finally {
+    await slow.stop();
+  }
+  return results as Proxied;
+}
+
+function report(ours: Proxied, bare: Proxied, viaFetch: Proxied, fakeAlone: LoadResult): void {
+  const node = 'node:http pass-through';
+  const perCore = Math.round(ours.whole.loaded.requestsPerSecond);
+  const ratio = ours.whole.loaded.requestsPerSecond / bare.whole.loaded.requestsPerSecond;
+  figure({ name: 'fake upstream alone, 50 at once', value: fakeAlone.requestsPerSecond, unit: 'req/s' });
+  figure({
+    name: 'chat proxy, 50 at once',
+    value: perCore,
+    unit: 'req/s',
+    baseline: { name: node, value: bare.whole.loaded.requestsPerSecond },
+    target: '≥ 1,000 and ≥ ×0.40',
+    met: perCore >= 1000 && ratio >= 0.4,
+  });
+  figure({
+    name: 'chat proxy, 50 at once',
+    value: perCore,
+    unit: 'req/s',
+    baseline: { name: 'fetch pass-through', value: viaFetch.whole.loaded.requestsPerSecond },
+  });
+  figure({
+    name: 'chat proxy, 50 at once, p50',
+    value: ours.whole.loaded.p50Ms,
+    unit: 'ms',
+    baseline: { name: 'fetch pass-through', value: viaFetch.whole.loaded.p50Ms },
+  });
+  for (const [p, slack] of [
+    ['p50', 1],
+    ['p99', 5],
+  ] as const) {
+    const key = `${p}Ms` as const;
+    figure({
+      name: `chat proxy, one at a time, ${p}`,
+      value: ours.whole.sequential[key],
+      unit: 'ms',
+      baseline: { name: node, value: bare.whole.sequential[key] },
+      target: `≤ ${node} + ${slack} ms`,
+      met: ours.whole.sequential[key] <= bare.whole.sequential[key] + slack,
+    });
+  }
+  figure({
+    name: 'chat proxy streamed, 50 at once',
+    value: ours.streamed.loaded.requestsPerSecond,
+    unit: 'req/s',
+    baseline: { name: node, value: bare.streamed.loaded.requestsPerSecond },
+  });
+  for (const p of ['p50', 'p99'] as const) {
+    figure({
+      name: `chat proxy streamed, one at a time, ${p}`,
+      value: ours.streamed.sequential[`${p}Ms`],
+      unit: 'ms',
+      baseline: { name: node, value: bare.streamed.sequential[`${p}Ms`] },
+    });
+  }
+  figure({
+    name: `chat proxy, ${slowModel.users} users of a ${slowModel.delayMs} ms model`,
+    value: ours.slow.requestsPerSecond,
+    unit: 'req/s',
+    baseline: { name: node, value: bare.slow.requestsPerSecond },
+  });
+}
+
+async function fakeUpstream(cpuList: string, delayMs: number): Promise<PinnedProcess> {
+  return startPinned(path.join(here, 'fakeUpstream.ts'), {
+    core: cpuList,
+    env: { FAKE_DELAY_MS: String(delayMs) },
+  });
+}
+
+export async function run(): Promise<void> {
+  const { server: core, rest } = benchCores();
+  const fast = await fakeUpstream(rest, 0);
+  const slow = await fakeUpstream(rest, slowModel.delayMs);
+  try {
+    const upstreams = { fast: fast.url, slow: slow.url };
+    // What the upstream does by itself, so a limit of its own is not taken for the proxy's.
+    const fakeAlone = await loaded(
+      'fake upstream',
+      { url: `${fast.url}/chat/completions`, method: 'POST', body: body(false) },
+      connections,
+    );
+    const bare = await measure(passThrough('node:http pass-through', 'passThroughHttp.ts'), core, upstreams);
+    const viaFetch = await measure(passThrough('fetch pass-through', 'passThroughFetch.ts'), core, upstreams);
+    const ours = await measure(ourServer, core, upstreams);
+    report(ours, bare, viaFetch, fakeAlone);
+  } finally {
+    await fast.stop();
+    await slow.stop();
+  }
+}
+
+if (import.meta.filename === process.argv[1]) {
+  pinSelf(benchCores().rest);
+  await run();
+  printSummary('chat proxy');
+}
