@@ -88,17 +88,6 @@ jest.mock('expo-audio', () => ({
   setAudioModeAsync: jest.fn(async () => {}),
 }));
 
-// The native animation view as a plain view that keeps its props for tests to look at; a mock
-// function, so a test can tell whether an animation was ever drawn.
-jest.mock('lottie-react-native', () => {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
-  function LottieView(props: Record<string, unknown>) {
-    return createElement(View, { testID: 'lottie-view', ...props });
-  }
-  return { __esModule: true, default: jest.fn(LottieView) };
-});
-
 // No store under jest: the review prompt reports itself unavailable unless a test says otherwise.
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(async () => false),

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyLottieWasm } from '../mobile/scripts/copy-lottie-wasm.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
@@ -36,8 +35,6 @@ function currentStamp() {
 }
 
 export function ensureWebBuild({ force = false } = {}) {
-  // Before the stamp: the copy lands in public/, one of the sources.
-  copyLottieWasm();
   const stamp = currentStamp();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     console.log('web build: up to date (mobile/dist)');

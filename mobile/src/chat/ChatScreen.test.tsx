@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import LottieView from 'lottie-react-native';
 import { AccessibilityInfo, Keyboard, Text } from 'react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { openChat as openChatScreen } from '../../test-support/openChat';
@@ -7,6 +6,15 @@ import type { Deferred } from '../../test-support/promises';
 import { shownMessageBar } from '../../test-support/renderApp';
 import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
 import { expertById } from '../experts/catalogue';
+import { TypingAnimation } from './typingAnimation';
+
+// The real indicator, counted: a test can tell whether it was ever drawn.
+jest.mock('./typingAnimation', () => {
+  const { TypingAnimation: drawn } = jest.requireActual<{ TypingAnimation: () => unknown }>(
+    './typingAnimation',
+  );
+  return { TypingAnimation: jest.fn(drawn) };
+});
 
 const chef = expertById('executive-chef');
 
@@ -141,7 +149,7 @@ describe('ChatScreen', () => {
     expect(complete()).not.toHaveBeenCalled();
     expect(bubblesFromBottom()).toEqual(['bot: Hello! How can I help you?', 'user: Hi']);
     expect(screen.queryByText('typing...')).toBeNull();
-    expect(LottieView).not.toHaveBeenCalled();
+    expect(TypingAnimation).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
     expect(input().props.value).toBe('');
   });
