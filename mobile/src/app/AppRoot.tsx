@@ -5,15 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountState } from '../accounts/AccountState';
 import { AuthScreen } from '../accounts/AuthScreen';
 import { UserDataState } from '../accounts/UserDataState';
-import { ChatScreen } from '../chat/ChatScreen';
-import { HomeScreen } from '../experts/HomeScreen';
 import { ServicesProvider, type AppServices } from '../platform/ServicesProvider';
-import { SettingsScreen } from '../settings/SettingsScreen';
 import { MessageBarHost } from '../ui/messageBar';
 import { ScreenScaler } from '../ui/theme/scaling';
 import { platformLinks } from './linking';
 import type { RootStackParamList } from './navigation';
 import { signedInOnly } from './signedInOnly';
+import { ChatScreen, HomeScreen, SettingsScreen } from './signedInScreens';
 import { SplashScreen } from './SplashScreen';
 import { scopeEntry, StateScope, type ScopeEntry } from './stateScope';
 

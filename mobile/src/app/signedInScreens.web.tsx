@@ -1,0 +1,45 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { ChatScreenProps } from '../chat/ChatScreen';
+import type { SettingsScreenProps } from '../settings/SettingsScreen';
+
+// In the browser the screens after sign-in come in bundles of their own, fetched when first
+// needed, so that the splash and the sign-in screen wait for none of their code. Until a
+// screen's bundle has arrived its place stays empty: the page's background.
+
+const retryAfterMs = 2000;
+
+/** A failed fetch (the network gone for a moment) is tried again; the bundler forgets failures. */
+async function untilLoaded<T>(load: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await load();
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, retryAfterMs));
+    }
+  }
+}
+
+function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  const Screen = lazy(async () => ({ default: await untilLoaded(load) }));
+  function OnDemand(props: Props) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return OnDemand;
+}
+
+const loadChat = async () => (await import('../chat/ChatScreen')).ChatScreen;
+const loadSettings = async () => (await import('../settings/SettingsScreen')).SettingsScreen;
+
+export const ChatScreen = onDemand<ChatScreenProps>(loadChat);
+export const SettingsScreen = onDemand<SettingsScreenProps>(loadSettings);
+export const HomeScreen = onDemand(async () => {
+  const screen = (await import('../experts/HomeScreen')).HomeScreen;
+  // Home leads to the other two: fetched meanwhile, they open without a wait.
+  void untilLoaded(loadChat);
+  void untilLoaded(loadSettings);
+  return screen;
+});
