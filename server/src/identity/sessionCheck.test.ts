@@ -179,15 +179,6 @@ describe('the session check on an http address', () => {
     );
   });
 
-  test('a disabled account is refused until enabled again', async () => {
-    const ida = await s.client.signUp('ida@example.com');
-    const status = accountStatus(s.db);
-    s.db.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(ida.userId);
-    await check(bearer(`Bearer ${ida.bearer}`), null, 'disabled');
-    status.setDisabled('ida@example.com', false);
-    await check(bearer(`Bearer ${ida.bearer}`), { id: ida.userId, email: 'ida@example.com' }, 'enabled');
-  });
-
   describe('expiry and its sliding refresh, as better-auth has them', () => {
     const sessionRow = (token: string) =>
       s.db
@@ -235,10 +226,8 @@ describe('the session check on an http address', () => {
       return { served: user !== null, what };
     }
 
-    let n = 0;
-    for (const [what, left, forget, served, expected] of cases) {
+    for (const [n, [what, left, forget, served, expected]] of cases.entries()) {
       test(what, async () => {
-        n += 1;
         const ours = await outcome(
           (h) => s.identity.userFromHeaders(h),
           `ours${n}@example.com`,

@@ -73,8 +73,8 @@ export async function createSessionCheck({ auth, status, store }: SessionCheckDe
     return token === null ? null : store.find(token);
   };
 
-  // better-auth refreshes once a day of the session's life has passed, unless the user asked
-  // at sign-in not to be remembered.
+  // better-auth moves the expiry once `updateAge` (a day unless set) of the session's life has
+  // passed, unless the user asked at sign-in not to be remembered.
   const refreshDue = (session: StoredSession, now: number, headers: Headers) =>
     refreshes &&
     session.expiresAt - expiresInMs + updateAgeMs <= now &&
@@ -85,6 +85,7 @@ export async function createSessionCheck({ auth, status, store }: SessionCheckDe
       const session = await find(headers);
       if (!session) return null;
       const now = Date.now();
+      // Expired, or no readable date: better-auth deletes the former and decides the latter.
       if (!(session.expiresAt >= now)) return fromBetterAuth(headers);
       if (session.disabled) return null;
       if (refreshDue(session, now, headers)) return fromBetterAuth(headers);
