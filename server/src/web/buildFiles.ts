@@ -7,7 +7,7 @@ import { contentCodings, type ContentCoding } from './contentCoding.js';
 /** One way of sending a file: as it is, or one of its precompressed copies beside it. */
 export interface FileBody {
   coding: ContentCoding | 'identity';
-  bytes: Buffer;
+  bytes: Uint8Array<ArrayBuffer>;
   /** Strong: each variant's own bytes, so a cached gzip copy never validates a brotli one. */
   etag: string;
 }
@@ -36,9 +36,9 @@ async function body<Coding extends FileBody['coding']>(
   filePath: string,
   coding: Coding,
 ): Promise<(FileBody & { coding: Coding }) | null> {
-  let bytes: Buffer;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = await readFile(filePath);
+    bytes = new Uint8Array(await readFile(filePath));
   } catch {
     return null;
   }

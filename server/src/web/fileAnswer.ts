@@ -3,8 +3,11 @@ import { getMimeType } from 'hono/utils/mime';
 import type { BuildFile, FileBody } from './buildFiles.js';
 import { chooseCoding } from './contentCoding.js';
 
-/** Bundles live under _expo/; assets carry their content's MD5 in the name (logo.<hash>@2x.png). */
-const hashedAsset = /(^|\/)_expo\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+/**
+ * Bundles live under _expo/; other files carry a hash of their content in the name, as the
+ * bundler's assets do (logo.<md5>@2x.png).
+ */
+const hashedAsset = /(^|\/)_expo\/|[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 /** Hashed names change with their content, so they never need asking again; anything else does. */
 export function cacheRule(relativePath: string): string {

@@ -122,6 +122,9 @@ describe('the web build over HTTP', () => {
     writeFileSync(path.join(webDir, 'index.html'), page);
     writeFileSync(path.join(webDir, 'assets', 'images', `logo.${hash}@2x.png`), 'png bytes '.repeat(50));
     writeFileSync(path.join(webDir, 'splash-logo.png'), 'png bytes '.repeat(50));
+    mkdirSync(path.join(webDir, 'fonts'));
+    writeFileSync(path.join(webDir, 'fonts', 'inter-400-latin.0123456789abcdef.woff2'), 'font');
+    writeFileSync(path.join(webDir, 'fonts', 'inter-400-latin.woff2'), 'font');
     writeFileSync(path.join(webDir, 'tiny.txt'), 'hi');
     precompressBuild(webDir, () => {});
     server = await startTestServer({ WEB_DIR: webDir, CHAT_PROVIDER: 'off' });
@@ -172,7 +175,9 @@ describe('the web build over HTTP', () => {
     const cases: Array<[string, string]> = [
       [bundlePath, 'public, max-age=31536000, immutable'],
       [`/assets/images/logo.${hash}@2x.png`, 'public, max-age=31536000, immutable'],
+      ['/fonts/inter-400-latin.0123456789abcdef.woff2', 'public, max-age=31536000, immutable'],
       ['/splash-logo.png', 'no-cache'],
+      ['/fonts/inter-400-latin.woff2', 'no-cache'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
       ['/chat/anything', 'no-cache'],
