@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { cssColour, Palette, parseHexColour } from './theme/palette';
 
@@ -10,8 +10,17 @@ test("the page's splash has the splash screen's background and the app's logo", 
   const colours = [...page.matchAll(/background-color: (#[0-9a-fA-F]{6})/g)].map((m) => m[1]!);
   expect(colours.length).toBeGreaterThan(0);
   for (const colour of colours) expect(cssColour(parseHexColour(colour))).toBe(Palette.chatBackground);
-  expect(page).toContain('<img src="/splash-logo.png" alt="VELMORA" />');
-  expect(readFileSync(path.join(mobile, 'public', 'splash-logo.png'))).toEqual(
+  const logo = page.match(/<img\s+src="data:image\/png;base64,([^"]+)"\s+alt="VELMORA"\s*\/>/)?.[1];
+  expect(Buffer.from(logo ?? '', 'base64')).toEqual(
     readFileSync(path.join(mobile, 'assets', 'images', 'logo.png')),
   );
+});
+
+test('every font file the page names is in public/, each weight of "sfpro" declared and preloaded', () => {
+  const files = [...page.matchAll(/(?:href="|url\(')\/(fonts\/[^"']+)/g)].map((m) => m[1]!);
+  for (const file of files) expect(existsSync(path.join(mobile, 'public', file))).toBe(true);
+  for (const weight of ['400', '500', '600', '700']) {
+    expect(page).toContain(`<link rel="preload" href="/fonts/inter-${weight}-latin.woff2" as="font"`);
+    expect(page).toMatch(new RegExp(`font-weight: ${weight};[^}]+inter-${weight}-latin\\.woff2`));
+  }
 });
