@@ -1,8 +1,8 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLayoutEffect, useRef } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useScreenStack } from '../app/navigation';
+import { SolidIcon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { Palette } from '../ui/theme/palette';
 import { gapW2 } from '../ui/theme/spacers';
@@ -48,7 +48,7 @@ export function HomeScreen() {
         <IconButton
           label="Settings"
           testID="home-settings"
-          icon={<FontAwesome5 name={settingsGlyph} solid size={24} color={Palette.textPrimary} />}
+          icon={<SolidIcon name={settingsGlyph} size={24} colour={Palette.textPrimary} />}
           onPress={openSettings}
           size={48}
         />
