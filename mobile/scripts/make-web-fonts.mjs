@@ -5,6 +5,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as prettier from 'prettier';
 import subsetFont from 'subset-font';
 
 const mobile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,4 +91,6 @@ const html = readFileSync(page, 'utf8');
 const from = html.indexOf(start);
 const to = html.indexOf(end);
 if (from < 0 || to < from) throw new Error(`public/index.html: no "${start}" ... "${end}" to fill`);
-writeFileSync(page, html.slice(0, from) + declarations() + html.slice(to + end.length));
+const filled = html.slice(0, from) + declarations() + html.slice(to + end.length);
+const options = { ...(await prettier.resolveConfig(page)), filepath: page };
+writeFileSync(page, await prettier.format(filled, options));
