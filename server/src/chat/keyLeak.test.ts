@@ -23,6 +23,11 @@ test('the key is found plain, masked and escaped; answers that merely look alike
   ];
   for (const [text, expected] of cases) assert.equal(leaks(text), expected, text);
 
+  // Beside the line breaks and quotes of an ordinary answer, which are undone without a search.
+  assert.equal(leaks(`{"error":"Bad key:\\n\\"${key.replace('Q', '\\u0051')}\\""}`), true);
+  // An escaped "/" hides a character of a key that holds one.
+  assert.equal(keyLeakCheck('sk-abc/def/ghijkl')('{"key":"sk-abc\\/def\\/ghijkl"}'), true);
+
   // A placeholder key for a server that wants none would be found in any answer.
   assert.equal(keyLeakCheck('none')('There is none left.'), false);
 });

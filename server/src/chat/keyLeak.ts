@@ -45,13 +45,33 @@ function showsEnds(text: string, key: string): boolean {
   return false;
 }
 
+/**
+ * Escapes that cannot hide a character of `key`: each stands for one character the key does not
+ * hold, so undoing them leaves no piece of the key, nor a mask, where there was none. Ordinary
+ * answers hold only these (line breaks and quotes), and are searched once.
+ */
+function harmlessEscapes(key: string): string {
+  return Object.entries({ ...escapes, '"': '"', '/': '/' })
+    .filter(([, char]) => !key.includes(char))
+    .map(([name]) => name)
+    .join('');
+}
+
+const escapeClass = (chars: string) => chars.replace(/[\\\]^-]/g, '\\$&');
+
 /** A check of upstream text for any form of `key` a reader could make use of. */
 export function keyLeakCheck(key: string): (text: string) => boolean {
   if (key.length < shortestKey) return () => false;
+  // Every form the search finds shows at least one of these: its start past its kind, or its end.
+  const start = key.slice(0, kindLength(key) + visibleEnough);
+  const end = key.slice(-visibleEnough);
+  const hidingEscape = new RegExp(`\\\\[^${escapeClass(harmlessEscapes(key))}]`);
   return (text) => {
     let variant = text;
     for (let round = 0; round < 3; round++) {
-      if (variant.includes(key) || showsEnds(variant, key)) return true;
+      const piecesShown = variant.includes(end) || variant.includes(start);
+      if (piecesShown && (variant.includes(key) || showsEnds(variant, key))) return true;
+      if (!hidingEscape.test(variant)) return false;
       const unescaped = unescapeJson(variant);
       if (unescaped === variant) return false;
       variant = unescaped;

@@ -76,7 +76,7 @@ export function chatService(
         name: 'upstream',
         provider,
         status: () => ({ provider: 'upstream', state }),
-        close: async () => {},
+        close: async () => provider?.close(),
       };
     }
   }

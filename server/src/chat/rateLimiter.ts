@@ -22,15 +22,16 @@ const windowMs = 60_000;
  * times of the requests let through). Kept in memory: a restart forgets it.
  */
 export function createRateLimiter(perMinute: number, now: () => number = Date.now): RateLimiter {
-  const recent = new Map<string, number[]>();
+  // Each user's times in the order taken, from `first` on; older ones have left the window.
+  const recent = new Map<string, { times: number[]; first: number }>();
   let lastSweep = now();
 
   // Users who stopped asking would otherwise keep their entry for ever.
   function sweep(at: number): void {
     if (at - lastSweep < windowMs) return;
     lastSweep = at;
-    for (const [userId, times] of recent) {
-      if (times.every((time) => at - time >= windowMs)) recent.delete(userId);
+    for (const [userId, { times }] of recent) {
+      if (at - times.at(-1)! >= windowMs) recent.delete(userId);
     }
   }
 
@@ -38,15 +39,23 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
     take(userId) {
       const at = now();
       sweep(at);
-      const times = (recent.get(userId) ?? []).filter((time) => at - time < windowMs);
-      const allowed = times.length < perMinute;
+      let user = recent.get(userId);
+      if (user === undefined) recent.set(userId, (user = { times: [], first: 0 }));
+      const { times } = user;
+      while (user.first < times.length && at - times[user.first]! >= windowMs) user.first++;
+      // Dropped in bulk, so a high limit costs no more per request than a low one.
+      if (user.first > 64 && user.first * 2 > times.length) {
+        times.splice(0, user.first);
+        user.first = 0;
+      }
+      const count = times.length - user.first;
+      const allowed = count < perMinute;
       if (allowed) times.push(at);
-      recent.set(userId, times);
-      const oldest = times[0] ?? at;
+      const oldest = times[user.first] ?? at;
       return {
         allowed,
         limit: perMinute,
-        remaining: perMinute - times.length,
+        remaining: perMinute - (allowed ? count + 1 : count),
         resetSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)),
       };
     },

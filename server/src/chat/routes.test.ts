@@ -162,6 +162,17 @@ test('upstream failures come back in our error shape', async () => {
       status: 502,
       code: 'upstream-bad-answer',
     },
+    // Following it would send the key along to wherever it points.
+    {
+      what: 'a redirect',
+      respond: (r) => ({
+        status: 307,
+        body: errorAnswer('Moved'),
+        headers: { location: `http://${r.headers.host}/v1/chat/completions` },
+      }),
+      status: 502,
+      code: 'upstream-unreachable',
+    },
     // A refused key is the operator's to fix: a 401 would tell the app to sign in again.
     ...[401, 403].map((refused) => ({
       what: `the upstream refusing our key with ${refused}`,
@@ -197,9 +208,10 @@ test('upstream failures come back in our error shape', async () => {
     },
   ];
   for (const { what, env, respond, status, code, alert = false } of cases) {
-    const { app, logs } = await chatApp(env, respond);
+    const { app, logs, upstream } = await chatApp(env, respond);
     const { response, text } = await ask(app, appChatBody());
     assert.equal(response.status, status, what);
+    assert.ok(upstream.requests.length <= 1, `${what}: asked once, nothing followed or retried`);
     assert.deepEqual(Object.keys(JSON.parse(text) as object), ['error'], what);
     assert.equal(errorCode(text), code, what);
     assert.ok(!text.includes(providerKey), what);

@@ -52,7 +52,9 @@ function withinLimit(limiter: RateLimiter) {
       });
     }
     await next();
-    for (const [name, value] of Object.entries(limitHeaders(decision))) c.header(name, value);
+    // Set on the answer itself: c.header would make the answer again to add them.
+    const headers = c.res.headers;
+    for (const [name, value] of Object.entries(limitHeaders(decision))) headers.set(name, value);
   });
 }
 
@@ -82,13 +84,16 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | '
     async (c) => {
       const call = c.var.call;
       const callerGone = c.req.raw.signal;
+      // One signal the provider holds on to: a signal made with AbortSignal.any can be
+      // collected while it is still needed, and then the upstream is never told to stop.
       const stop = new AbortController();
+      callerGone.addEventListener('abort', () => stop.abort(), { once: true });
       const answer = await c.var.provider.complete(
         boundedRequest(
           c.var.body,
           deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens,
         ),
-        AbortSignal.any([callerGone, stop.signal]),
+        stop.signal,
       );
 
       if (callerGone.aborted) {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { bearerHeader } from '../testing/authClient.js';
 import { appChatBody } from '../testing/chatBodies.js';
 import { chatServersOfThisFile, type ChatServer } from '../testing/chatServer.js';
@@ -181,5 +183,37 @@ test('an upstream that falls silent, or says too much, ends the stream with an e
       () => chat.logs.some((line) => new RegExp(` stream failed ${code}( |$)`).test(line)),
       `${what}: logged`,
     );
+  }
+});
+
+test('the silence limit and a caller going away still end a stream once garbage has been collected', async () => {
+  // A busy server collects garbage often; nothing that ends a stream may hang on an object it frees.
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  const chat = await chatServer({ CHAT_TIMEOUT_MS: '1000', CHAT_KEEPALIVE_MS: '100' });
+  for (const ending of ['silence', 'caller gone'] as const) {
+    chat.upstream.requests.length = 0;
+    chat.answerWith(() => ({
+      stream: [{ data: completionChunk('Melt ', { first: true }) }, { until: new Promise(() => {}) }],
+    }));
+    const caller = new AbortController();
+    const events = rawEvents(await ask(chat, caller.signal));
+    assert.match((await events.next()).value as string, /^data: /, ending);
+    for (let i = 0; i < 3; i++) {
+      collectGarbage();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (ending === 'caller gone') {
+      caller.abort();
+      await events.return(undefined).catch(() => {});
+    } else {
+      const rest: string[] = [];
+      const ended = (async () => {
+        for await (const event of events) rest.push(event);
+      })();
+      await within(ended, 5000, `${ending}: the stream ends`);
+      assert.match(rest.at(-1)!, /"code":"upstream-timeout"/, ending);
+    }
+    await within(chat.upstream.requests[0]!.aborted, 5000, `${ending}: the upstream request is given up`);
   }
 });

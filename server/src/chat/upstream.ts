@@ -1,3 +1,4 @@
+import { Pool, type Dispatcher } from 'undici';
 import type { TokenParam } from '../config.js';
 import type { Log } from '../log.js';
 import type {
@@ -68,28 +69,8 @@ function upstreamBody(request: ProviderRequest, settings: Pick<UpstreamSettings,
   });
 }
 
-/**
- * A limit on how long the upstream may keep silent: `heard` starts it afresh, and when it runs
- * out `signal` aborts whatever is waiting on the upstream.
- */
-function silenceLimit(ms: number) {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = {
-    signal: controller.signal,
-    heard() {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new DOMException('upstream silent', 'TimeoutError')), ms);
-      // A stream given up before it was read never stops it; it must not hold the process then.
-      timer.unref();
-    },
-    stop: () => clearTimeout(timer),
-  };
-  limit.heard();
-  return limit;
-}
-
-type SilenceLimit = ReturnType<typeof silenceLimit>;
+/** The undici errors of a limit on silence: connecting, waiting for the head, between chunks. */
+const silenceCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -100,8 +81,11 @@ function describe(error: unknown): string {
   return `${error.message}${cause}`;
 }
 
-function failureOf(error: unknown, silence: SilenceLimit): ProviderFailure {
-  return silence.signal.aborted ? failures.timeout() : failures.unreachable(describe(error));
+function failureOf(error: unknown): ProviderFailure {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && silenceCodes.has(code)
+    ? failures.timeout()
+    : failures.unreachable(describe(error));
 }
 
 function usageOf(value: unknown): Usage | undefined {
@@ -116,42 +100,35 @@ function usageOf(value: unknown): Usage | undefined {
   return { promptTokens, completionTokens, totalTokens };
 }
 
-/** The whole body, as long as it stays within `maxBytes` and the upstream keeps talking. */
-async function readWhole(
-  response: Response,
-  silence: SilenceLimit,
-  maxBytes: number,
-): Promise<Uint8Array<ArrayBuffer> | ProviderFailure> {
-  if (response.body === null) return new Uint8Array();
-  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
-    await response.body.cancel().catch(() => {});
-    return failures.tooLarge();
-  }
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      silence.heard();
-      length += value.byteLength;
+/** An upstream answer's body as undici gives it: a Node stream of Buffers. */
+type UpstreamBody = Dispatcher.ResponseData['body'];
+
+/** Gives up the rest of a body: its connection is closed, and the error that comes of it dropped. */
+const hangUp = (body: UpstreamBody) => body.on('error', () => {}).destroy();
+
+/** Bytes read from a socket, never on shared memory. */
+type Bytes = Buffer<ArrayBuffer>;
+
+/**
+ * The whole body as the bytes it came in (copied only when it came in several chunks), as long
+ * as it stays within `maxBytes`; the silence limit between chunks is the pool's.
+ */
+function readWhole(body: UpstreamBody, maxBytes: number): Promise<Bytes | ProviderFailure> {
+  return new Promise((resolve) => {
+    const parts: Bytes[] = [];
+    let length = 0;
+    body.on('data', (part: Bytes) => {
+      length += part.byteLength;
       if (length > maxBytes) {
-        await reader.cancel().catch(() => {});
-        return failures.tooLarge();
+        hangUp(body);
+        resolve(failures.tooLarge());
+        return;
       }
-      parts.push(value);
-    }
-  } catch (error) {
-    return failureOf(error, silence);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
+      parts.push(part);
+    });
+    body.once('end', () => resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length)));
+    body.once('error', (error) => resolve(failureOf(error)));
+  });
 }
 
 /** What one event's data becomes: a chunk passed on as it is, or the reason it is withheld. */
@@ -168,56 +145,48 @@ function chunkEvent(data: string, leaksKey: (text: string) => boolean): StreamEv
   return { kind: 'chunk', data, usage: usageOf(chunk) };
 }
 
-/** The upstream's event stream, event by event as each arrives. */
+/** The upstream's event stream, event by event as each arrives; hangs up on it when left. */
 async function* streamedEvents(
-  body: ReadableStream<Uint8Array>,
-  silence: SilenceLimit,
-  settings: UpstreamSettings,
+  body: UpstreamBody,
+  maxBytes: number,
   leaksKey: (text: string) => boolean,
-  hangUp: () => void,
 ): AsyncGenerator<StreamEvent> {
-  const reader = body.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const events = new EventStreamReader();
   let length = 0;
   try {
-    for (;;) {
-      let read: Awaited<ReturnType<typeof reader.read>>;
-      try {
-        read = await reader.read();
-      } catch (error) {
-        yield { kind: 'failed', failure: failureOf(error, silence) };
-        return;
-      }
-      // A stream that ends without [DONE] has still ended cleanly.
-      if (read.done) break;
-      silence.heard();
-      length += read.value.byteLength;
-      if (length > settings.maxBytes) {
-        yield { kind: 'failed', failure: failures.tooLarge() };
-        return;
-      }
-      let text: string;
-      try {
-        text = decoder.decode(read.value, { stream: true });
-      } catch {
-        yield { kind: 'failed', failure: failures.badAnswer('the stream is not UTF-8') };
-        return;
-      }
-      for (const data of events.push(text)) {
-        if (data === '[DONE]') {
-          yield { kind: 'done' };
+    try {
+      for await (const part of body as AsyncIterable<Buffer>) {
+        length += part.byteLength;
+        if (length > maxBytes) {
+          yield { kind: 'failed', failure: failures.tooLarge() };
           return;
         }
-        const event = chunkEvent(data, leaksKey);
-        yield event;
-        if (event.kind === 'failed') return;
+        let text: string;
+        try {
+          text = decoder.decode(part, { stream: true });
+        } catch {
+          yield { kind: 'failed', failure: failures.badAnswer('the stream is not UTF-8') };
+          return;
+        }
+        for (const data of events.push(text)) {
+          if (data === '[DONE]') {
+            yield { kind: 'done' };
+            return;
+          }
+          const event = chunkEvent(data, leaksKey);
+          yield event;
+          if (event.kind === 'failed') return;
+        }
       }
+    } catch (error) {
+      yield { kind: 'failed', failure: failureOf(error) };
+      return;
     }
+    // A stream that ends without [DONE] has still ended cleanly.
     yield { kind: 'done' };
   } finally {
-    silence.stop();
-    hangUp();
+    hangUp(body);
   }
 }
 
@@ -255,18 +224,20 @@ async function* fromList(events: Iterable<StreamEvent>): AsyncGenerator<StreamEv
   yield* events;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** A whole JSON answer, checked before it is passed on: JSON, and not repeating the key. */
 function wholeAnswer(
   status: number,
-  bytes: Uint8Array<ArrayBuffer>,
-  retryAfter: string | null,
+  bytes: Bytes,
+  retryAfter: string | undefined,
   request: ProviderRequest,
   leaksKey: (text: string) => boolean,
 ): ProviderAnswer {
   let text: string;
   let json: unknown;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = utf8.decode(bytes);
     json = JSON.parse(text);
   } catch {
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body is not JSON`) };
@@ -277,56 +248,77 @@ function wholeAnswer(
   if (request.stream && status >= 200 && status < 300) {
     return { kind: 'stream', events: fromList(completionAsStream(json, request.includeUsage)) };
   }
-  const headers: Record<string, string> = retryAfter === null ? {} : { 'retry-after': retryAfter };
+  const headers: Record<string, string> = retryAfter === undefined ? {} : { 'retry-after': retryAfter };
   return { kind: 'json', status, body: bytes, headers, usage: usageOf(json) };
 }
 
-/** Any OpenAI-compatible chat-completions API, called with the provider key. */
-export function upstreamProvider(settings: UpstreamSettings, log: Log): ChatProvider {
+const headerValue = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** An OpenAI-compatible upstream; `close` hangs up its kept connections. */
+export type UpstreamProvider = ChatProvider & { close(): Promise<void> };
+
+/**
+ * Any OpenAI-compatible chat-completions API, called with the provider key over connections
+ * kept open to it. The pool also keeps the silence limit: connecting, waiting for the answer's
+ * head, and between chunks of its body.
+ */
+export function upstreamProvider(settings: UpstreamSettings, log: Log): UpstreamProvider {
   // Plain, masked or escaped: no copy of the key reaches a caller.
   const leaksKey = keyLeakCheck(settings.upstreamKey);
+  const base = new URL(settings.upstreamUrl);
+  const path = `${base.pathname.replace(/\/+$/, '')}/chat/completions${base.search}`;
+  const pool = new Pool(base.origin, {
+    connectTimeout: settings.timeoutMs,
+    headersTimeout: settings.timeoutMs,
+    bodyTimeout: settings.timeoutMs,
+  });
+  const headers = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${settings.upstreamKey}`,
+  };
   return {
     async complete(request, signal) {
-      const silence = silenceLimit(settings.timeoutMs);
-      const ownAbort = new AbortController();
-      let response: Response;
+      let response: Dispatcher.ResponseData;
       try {
-        response = await fetch(`${settings.upstreamUrl}/chat/completions`, {
+        // undici's request() follows no redirect, which would carry the key to wherever it points.
+        response = await pool.request({
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.upstreamKey}` },
+          path,
+          headers,
           body: upstreamBody(request, settings),
-          signal: AbortSignal.any([signal, silence.signal, ownAbort.signal]),
-          // A redirect would carry the key to wherever it points.
-          redirect: 'error',
+          signal,
         });
       } catch (error) {
-        silence.stop();
-        return { kind: 'failed', failure: failureOf(error, silence) };
+        return { kind: 'failed', failure: failureOf(error) };
       }
-      silence.heard();
+      const { statusCode: status, body } = response;
 
-      if (response.status === 401 || response.status === 403) {
-        silence.stop();
-        ownAbort.abort();
+      if (status === 401 || status === 403) {
+        body.dump().catch(() => {});
         log(
-          `chat: ALERT the upstream refused the provider key (status ${response.status}); ` +
+          `chat: ALERT the upstream refused the provider key (status ${status}); ` +
             'every chat request fails until CHAT_UPSTREAM_KEY is put right',
         );
-        return { kind: 'failed', failure: failures.providerAuth(response.status) };
+        return { kind: 'failed', failure: failures.providerAuth(status) };
+      }
+      if (status >= 300 && status < 400) {
+        hangUp(body);
+        return { kind: 'failed', failure: failures.unreachable(`redirect (status ${status}) not followed`) };
       }
 
-      const isEventStream = /^text\/event-stream\b/i.test(response.headers.get('content-type') ?? '');
-      if (request.stream && response.ok && isEventStream && response.body !== null) {
-        return {
-          kind: 'stream',
-          events: streamedEvents(response.body, silence, settings, leaksKey, () => ownAbort.abort()),
-        };
+      const contentType = headerValue(response.headers['content-type']) ?? '';
+      if (request.stream && status >= 200 && status < 300 && /^text\/event-stream\b/i.test(contentType)) {
+        return { kind: 'stream', events: streamedEvents(body, settings.maxBytes, leaksKey) };
       }
 
-      const whole = await readWhole(response, silence, settings.maxBytes);
-      silence.stop();
-      if (!(whole instanceof Uint8Array)) return { kind: 'failed', failure: whole };
-      return wholeAnswer(response.status, whole, response.headers.get('retry-after'), request, leaksKey);
+      if (Number(headerValue(response.headers['content-length']) ?? 0) > settings.maxBytes) {
+        hangUp(body);
+        return { kind: 'failed', failure: failures.tooLarge() };
+      }
+      const whole = await readWhole(body, settings.maxBytes);
+      if (!Buffer.isBuffer(whole)) return { kind: 'failed', failure: whole };
+      return wholeAnswer(status, whole, headerValue(response.headers['retry-after']), request, leaksKey);
     },
+    close: () => pool.destroy(),
   };
 }
