@@ -1,7 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a web build, so
 // the server answers with the smallest variant a browser accepts without compressing per request.
 // Run alone: node scripts/precompress.mjs [folder] (default mobile/dist).
-import { readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -37,10 +37,7 @@ function filesUnder(folder) {
   });
 }
 
-/**
- * Compresses each file once: a variant newer than its original is kept. A variant that would not
- * be smaller is not written (and an older one removed), so the server sends the original instead.
- */
+/** A variant that would not be smaller is not written (an earlier one removed): the original goes. */
 export function precompressBuild(folder, log = console.log) {
   let written = 0;
   let bytesBefore = 0;
@@ -48,30 +45,24 @@ export function precompressBuild(folder, log = console.log) {
   for (const file of filesUnder(folder)) {
     const extension = path.extname(file).toLowerCase();
     if (!compressible.has(extension)) continue;
-    const original = statSync(file);
-    let data = null;
+    const data = readFileSync(file);
     for (const { suffix, compress } of variants) {
-      const target = file + suffix;
-      const existing = statSync(target, { throwIfNoEntry: false });
-      if (existing && existing.mtimeMs >= original.mtimeMs) continue;
-      data ??= readFileSync(file);
       const compressed = compress(data, extension);
       if (compressed.length < data.length) {
-        writeFileSync(target, compressed);
+        writeFileSync(file + suffix, compressed);
         written += 1;
         if (suffix === '.br') {
           bytesBefore += data.length;
           bytesAfter += compressed.length;
         }
       } else {
-        rmSync(target, { force: true });
+        rmSync(file + suffix, { force: true });
       }
     }
   }
   if (written > 0) {
-    log(
-      `precompress: ${written} variants written; brotli ${(bytesBefore / 1024).toFixed(0)} kB → ${(bytesAfter / 1024).toFixed(0)} kB`,
-    );
+    const kB = (bytes) => `${(bytes / 1000).toFixed(0)} kB`;
+    log(`precompress: ${written} variants written; brotli ${kB(bytesBefore)} → ${kB(bytesAfter)}`);
   }
 }
 

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip } from 'node:zlib';
 import { contentCodings, type ContentCoding } from './contentCoding.js';
 
 /** One way of sending a file: as it is, or one of its precompressed copies beside it. */
@@ -25,6 +27,19 @@ export interface BuildFile {
 }
 
 const suffixes: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
+const decoders: Record<ContentCoding, (data: Uint8Array) => Promise<Buffer>> = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+};
+
+/** Whether a copy holds the original's bytes: one left from an earlier build does not. */
+async function decodesTo(variant: Variant, original: FileBody): Promise<boolean> {
+  try {
+    return (await decoders[variant.coding](variant.bytes)).equals(original.bytes);
+  } catch {
+    return false;
+  }
+}
 
 interface Cached {
   /** The sizes and times of the original and its copies when read. */
@@ -49,8 +64,8 @@ async function body<Coding extends FileBody['coding']>(
 /**
  * The files of a build, read once and kept in memory: a build is a few megabytes, and each
  * request then costs a stat of the file and its copies instead of reads. When any of them
- * changed (a new build, or copies written after it) they are read again. A copy older than its
- * original belongs to an earlier build and is never sent.
+ * changed (a new build, or copies written after it) they are read again. A copy is checked
+ * once, when read, to decode to the original, so a stale one is never sent.
  */
 export function buildFiles(root: string) {
   const cache = new Map<string, Cached>();
@@ -60,9 +75,9 @@ export function buildFiles(root: string) {
     if (identity === null) return null;
     const variants: Variant[] = [];
     for (const [index, coding] of contentCodings.entries()) {
-      if (copies[index] === null) continue;
+      if (!copies[index]?.isFile()) continue;
       const variant = await body(filePath + suffixes[coding], coding);
-      if (variant !== null) variants.push(variant);
+      if (variant !== null && (await decodesTo(variant, identity))) variants.push(variant);
     }
     return { filePath, identity, variants };
   }
@@ -81,18 +96,13 @@ export function buildFiles(root: string) {
         cache.delete(filePath);
         return null;
       }
-      const current = copies.map((copy) =>
-        copy?.isFile() && copy.mtimeMs >= original.mtimeMs ? copy : null,
-      );
-      const version = [original, ...current].map((entry) => entry && `${entry.mtimeMs}:${entry.size}`).join();
+      const version = [original, ...copies].map((entry) => entry && `${entry.mtimeMs}:${entry.size}`).join();
       const cached = cache.get(filePath);
       if (cached?.version === version) return cached.file;
-      const file = await load(filePath, current);
+      const file = await load(filePath, copies);
       if (file === null) return null;
       cache.set(filePath, { version, file });
       return file;
     },
   };
 }
-
-export type BuildFiles = ReturnType<typeof buildFiles>;

@@ -262,17 +262,18 @@ describe('the web build over HTTP', () => {
     assert.equal(page304.status, 304);
   });
 
-  test('a page rebuilt in place is sent anew, not from memory', async () => {
+  test('a page rebuilt in place is sent anew, never a copy of the earlier one', async () => {
     const before = await send(server, '/', { 'Accept-Encoding': 'br' });
     const rebuilt = path.join(webDir, 'index.html');
     writeFileSync(rebuilt, '<html>new build</html>');
+    // The copies beside it are of the earlier build, even with times that look current.
     const later = new Date(Date.now() + 5_000);
-    utimesSync(rebuilt, later, later);
+    for (const file of [rebuilt, `${rebuilt}.br`, `${rebuilt}.gz`]) utimesSync(file, later, later);
     const after = await send(server, '/', { 'Accept-Encoding': 'br', 'If-None-Match': before.headers.etag! });
     assert.equal(after.status, 200);
-    // The copies beside it are of the earlier build: the new page goes as it is.
     assert.equal(after.headers['content-encoding'], undefined);
     assert.equal(decoded(after), '<html>new build</html>');
+
     precompressBuild(webDir, () => {});
     const recompressed = await send(server, '/', { 'Accept-Encoding': 'br' });
     assert.equal(recompressed.headers['content-encoding'], undefined, 'too small to be worth a copy');
