@@ -13,27 +13,33 @@ export interface DocumentKey {
   id: string;
 }
 
+/**
+ * A document's fields as stored: the JSON text of one object, as `JSON.stringify` wrote it.
+ * Answers carry it as it is, since parsing it and writing it out again gives the same text.
+ */
+export type FieldsJson = string;
+
 /** The documents table: every collection's documents, their fields kept as one JSON object. */
 export interface DocumentTable {
   /** The document's fields, or null when it does not exist. */
-  read(key: DocumentKey): Fields | null;
+  read(key: DocumentKey): FieldsJson | null;
   /** Writes the whole document, replacing any earlier content; gives what is now stored. */
-  replace(key: DocumentKey, fields: Map<string, FieldValue>): Fields | TooLarge;
+  replace(key: DocumentKey, fields: Map<string, FieldValue>): FieldsJson | TooLarge;
   /**
    * Changes only the given fields; null when the document does not exist. A merge that would
    * pass the bound is refused whole. Either way nothing is written.
    */
-  update(key: DocumentKey, fields: Map<string, FieldValue>): Fields | null | TooLarge;
+  update(key: DocumentKey, fields: Map<string, FieldValue>): FieldsJson | null | TooLarge;
 }
 
-function toJson(fields: Map<string, FieldValue>): string {
+function toJson(fields: Map<string, FieldValue>): FieldsJson {
   // fromEntries defines own properties, so a field called "__proto__" stays a field.
   return JSON.stringify(Object.fromEntries(fields));
 }
 
 const overBound = (json: string) => Buffer.byteLength(json) > maxStoredDocumentBytes;
 
-function fromJson(text: string): Fields {
+function fromJson(text: FieldsJson): Fields {
   return JSON.parse(text) as Fields;
 }
 
@@ -58,22 +64,19 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
     'UPDATE documents SET fields = ?, updated_at = ? WHERE collection = ? AND id = ?',
   );
 
-  const read = (key: DocumentKey): Fields | null => {
-    const row = select.get(key.collection, key.id);
-    return row ? fromJson(row.fields) : null;
-  };
+  const read = (key: DocumentKey): FieldsJson | null => select.get(key.collection, key.id)?.fields ?? null;
 
   // Read and write of an update in one write transaction, so that a concurrent writer on
   // the same file cannot slip in between and have its fields lost.
   const updateInTransaction = db.transaction((key: DocumentKey, changes: Map<string, FieldValue>) => {
     const current = read(key);
     if (current === null) return null;
-    const merged = new Map<string, FieldValue>(Object.entries(current));
+    const merged = new Map<string, FieldValue>(Object.entries(fromJson(current)));
     for (const [name, value] of changes) merged.set(name, value);
     const json = toJson(merged);
     if (overBound(json)) return tooLarge;
     overwrite.run(json, new Date().toISOString(), key.collection, key.id);
-    return fromJson(json);
+    return json;
   });
 
   return {
@@ -82,7 +85,7 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
       const json = toJson(fields);
       if (overBound(json)) return tooLarge;
       upsert.run(key.collection, key.id, json, new Date().toISOString());
-      return fromJson(json);
+      return json;
     },
     update(key, fields) {
       return updateInTransaction.immediate(key, fields);

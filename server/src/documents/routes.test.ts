@@ -305,6 +305,33 @@ test('a field called "__proto__" is kept as an ordinary field through a merge', 
   );
 });
 
+test('the stored text answered as it is reads as the values written, in the order a parse gives', async () => {
+  const written = {
+    quote: 'say "hi" \\ back',
+    controls: 'tab\tnewline\n\u0001',
+    separators: 'line\u2028paragraph\u2029',
+    astral: '\u{1F95A} and a lone \uD83E',
+    huge: 1e21,
+    tiny: 5e-324,
+    negativeZero: -0,
+    '10': 'an index-like name',
+    '2': 'another',
+  };
+  const answers = [await put('users/erin', 'erin', written), await call('users/erin', { user: 'erin' })];
+  const read = await documents.app.request('/v1/documents/users/erin', {
+    headers: { authorization: 'Bearer erin' },
+  });
+  const text = await read.text();
+  assert.equal(text, JSON.stringify(JSON.parse(text)), 'the answer is JSON as JSON.stringify writes it');
+  assert.deepEqual(Object.keys((JSON.parse(text) as { fields: object }).fields), Object.keys(written));
+  for (const answer of answers) {
+    assert.deepEqual(answer, {
+      status: 200,
+      json: { exists: true, fields: { ...written, negativeZero: 0 } },
+    });
+  }
+});
+
 test('a body over 64 KiB is refused with 413, with or without a length header', async () => {
   const big = JSON.stringify({ fields: { note: 'x'.repeat(64 * 1024) } });
   const streamed = () =>

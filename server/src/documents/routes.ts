@@ -9,6 +9,7 @@ import {
   createDocumentTable,
   tooLarge as overBound,
   type DocumentTable,
+  type FieldsJson,
   type TooLarge,
 } from './documentTable.js';
 import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
@@ -17,7 +18,7 @@ export const maxDocumentBodyBytes = 64 * 1024;
 const tooLarge = 'A document write may be at most 64 KiB';
 
 /** Refused with the document as it was: the bound holds for what is kept, not only for each write. */
-function stored(fields: Fields | TooLarge): Fields {
+function stored(fields: FieldsJson | TooLarge): FieldsJson {
   if (fields === overBound) throw new ApiError(413, 'too-large', 'A stored document may be at most 64 KiB');
   return fields;
 }
@@ -31,17 +32,21 @@ export interface DocumentAnswer {
 type DocumentEnv = { Variables: { document: OwnDocument } };
 
 /** The document the path names, when it is well-formed and the signed-in user's own. */
-function ownDocument(table: DocumentTable) {
-  return createMiddleware<SessionEnv & DocumentEnv>(async (c, next) => {
-    const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
-    const problem = documentKeyProblem(key);
-    if (problem !== null) throw new ApiError(400, 'invalid-path', problem);
-    const opened = documentsOf(table, c.get('user')).open(key);
-    if (!opened.ok) throw new ApiError(403, 'forbidden', 'This document is not yours');
-    c.set('document', opened.document);
-    await next();
-  });
+function documentOf<E extends SessionEnv>(c: Context<E>, table: DocumentTable): OwnDocument {
+  const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
+  const problem = documentKeyProblem(key);
+  if (problem !== null) throw new ApiError(400, 'invalid-path', problem);
+  const opened = documentsOf(table, c.get('user')).open(key);
+  if (!opened.ok) throw new ApiError(403, 'forbidden', 'This document is not yours');
+  return opened.document;
 }
+
+/** `documentOf` before the body is read, for the writes. */
+const ownDocument = (table: DocumentTable) =>
+  createMiddleware<SessionEnv & DocumentEnv>((c, next) => {
+    c.set('document', documentOf(c, table));
+    return next();
+  });
 
 const writtenFields = jsonBody({
   schema: writeBody,
@@ -53,29 +58,36 @@ const writtenFields = jsonBody({
   },
 });
 
-const answer = (c: Context, fields: Fields | null) =>
-  c.json<DocumentAnswer>({ exists: fields !== null, fields: fields ?? {} });
+/** The `DocumentAnswer` of the fields as stored, their text put in as it is. */
+const answer = (c: Context, fields: FieldsJson | null) =>
+  c.body(`{"exists":${fields !== null},"fields":${fields ?? '{}'}}`, 200, {
+    'content-type': 'application/json',
+  });
 
 /**
  * `/v1/documents/{collection}/{id}`: GET reads, PUT replaces the whole document, PATCH
  * changes the listed fields of an existing one. Each answers with the document as stored.
  */
 export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<SessionEnv> {
-  const document = ownDocument(createDocumentTable(deps.db));
+  const table = createDocumentTable(deps.db);
+  const document = ownDocument(table);
+  const session = requireSession(deps.identity);
+  const bounded = sizeBound(maxDocumentBodyBytes, tooLarge);
   const app = new Hono<SessionEnv>();
 
   // Checked in this order: session, size, path, access, body. The size is bounded before
-  // the path is looked at, so an oversized write is 413 wherever it is aimed.
-  app.use('*', requireSession(deps.identity), sizeBound(maxDocumentBodyBytes, tooLarge));
+  // the path is looked at, so an oversized write is 413 wherever it is aimed. One step of
+  // the chain, and a read in one handler: each step costs the request a few promises.
+  app.use('*', (c, next) => session(c, () => bounded(c, next)));
 
-  app.get('/:collection/:id', document, (c) => answer(c, c.var.document.read()));
+  app.get('/:collection/:id', (c) => answer(c, documentOf(c, table).read()));
 
   app.put('/:collection/:id', document, writtenFields, (c) =>
-    answer(c, stored(c.var.document.replace(storedValues(c.var.body, new Date())))),
+    answer(c, stored(c.get('document').replace(storedValues(c.get('body'), new Date())))),
   );
 
   app.patch('/:collection/:id', document, writtenFields, (c) => {
-    const updated = c.var.document.update(storedValues(c.var.body, new Date()));
+    const updated = c.get('document').update(storedValues(c.get('body'), new Date()));
     if (updated === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
     return answer(c, stored(updated));
   });

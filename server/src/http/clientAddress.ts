@@ -28,11 +28,15 @@ export function pinClientAddress(request: IncomingMessage, trustedProxy: string 
   const address = clientAddress(request, trustedProxy);
   request.headers['x-forwarded-for'] = address;
   // A copied or iterated request's Headers are built from rawHeaders, so pin it there too.
-  const raw: string[] = [];
-  for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
-    const name = request.rawHeaders[i]!;
-    if (name.toLowerCase() !== 'x-forwarded-for') raw.push(name, request.rawHeaders[i + 1]!);
+  const raw = request.rawHeaders;
+  let sent = false;
+  for (let i = 0; i < raw.length && !sent; i += 2) sent = raw[i]!.toLowerCase() === 'x-forwarded-for';
+  if (sent) {
+    const kept: string[] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      if (raw[i]!.toLowerCase() !== 'x-forwarded-for') kept.push(raw[i]!, raw[i + 1]!);
+    }
+    raw.splice(0, raw.length, ...kept);
   }
   raw.push('x-forwarded-for', address);
-  request.rawHeaders.splice(0, request.rawHeaders.length, ...raw);
 }

@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { createMiddleware } from 'hono/factory';
 import type { z } from 'zod';
@@ -6,14 +6,22 @@ import { ApiError } from './apiError.js';
 import { nestsDeeperThan } from './bodyLimits.js';
 
 /** Refuses a body over `maxBytes` with 413 `too-large`, with or without a length header. */
-export function sizeBound(maxBytes: number, message: string): MiddlewareHandler {
-  return bodyLimit({
-    maxSize: maxBytes,
-    // The connection goes with the refusal: the rest of the body is not worth reading.
-    onError: () => {
-      throw new ApiError(413, 'too-large', message, { connection: 'close' });
-    },
-  });
+export function sizeBound(maxBytes: number, message: string): (c: Context, next: Next) => Promise<void> {
+  // The connection goes with the refusal: the rest of the body is not worth reading.
+  const refuse = () => {
+    throw new ApiError(413, 'too-large', message, { connection: 'close' });
+  };
+  const counted = bodyLimit({ maxSize: maxBytes, onError: refuse });
+  // Decided from the request line and headers where they suffice, as the counting bound would
+  // decide it: looking at the body makes the adapter build the whole web Request first.
+  return (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const { headers } = c.req.raw;
+    const declared = headers.get('content-length');
+    // The counting bound answers only by throwing, so it never gives an answer of its own.
+    if (declared === null || headers.has('transfer-encoding')) return counted(c, next).then(() => {});
+    return parseInt(declared, 10) > maxBytes ? refuse() : next();
+  };
 }
 
 export interface JsonBodyRules<Schema extends z.ZodType> {

@@ -21,14 +21,15 @@ function originOf(headers: Headers): string | null {
  */
 export function cookieRequestsFromOwnOrigins(trustedOrigins: readonly string[]) {
   const trusted = new Set(trustedOrigins);
-  return createMiddleware(async (c, next) => {
+  return createMiddleware((c, next) => {
+    if (safeMethods.has(c.req.method)) return next();
     const headers = c.req.raw.headers;
-    if (!safeMethods.has(c.req.method) && !carriesBearer(headers) && carriesSessionCookie(headers)) {
+    if (!carriesBearer(headers) && carriesSessionCookie(headers)) {
       const origin = originOf(headers);
       if (origin === null || !trusted.has(origin)) {
         throw new ApiError(403, 'bad-origin', "This request must come from the app's own pages");
       }
     }
-    await next();
+    return next();
   });
 }

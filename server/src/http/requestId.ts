@@ -17,11 +17,19 @@ export function requestIdFrom(incoming: string | undefined): string {
 
 /** Gives every request an id and every answer, errors included, its `x-request-id` header. */
 export function requestIds() {
-  return createMiddleware<RequestIdEnv>(async (c, next) => {
+  // Without async and await, which cost every request two promises more.
+  return createMiddleware<RequestIdEnv>((c, next) => {
     const id = requestIdFrom(c.req.header(requestIdHeader));
     c.set('requestId', id);
-    await next();
-    c.header(requestIdHeader, id);
+    return next().then(() => {
+      try {
+        // Set on the answer itself: c.header would copy an answer already made to add one header.
+        c.res.headers.set(requestIdHeader, id);
+      } catch {
+        // An answer passed on from fetch has immutable headers.
+        c.header(requestIdHeader, id);
+      }
+    });
   });
 }
 
