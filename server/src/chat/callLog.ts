@@ -1,3 +1,4 @@
+import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { SessionUser } from '../identity/identity.js';
 import type { Log } from '../log.js';
@@ -28,6 +29,18 @@ function streamPart(outcome: StreamOutcome, started: number): string {
   return ` stream ${ended}${first}`;
 }
 
+function callLine(c: Context<CallLogEnv>, status: number, started: number, outcome?: StreamOutcome) {
+  const call = c.get('call');
+  const ms = Math.round(performance.now() - started);
+  const note = outcome?.failure?.note ?? call.note;
+  return (
+    `chat: user ${c.get('user')?.id ?? '-'} status ${status} ${ms}ms request ${requestIdOf(c)}` +
+    (outcome ? streamPart(outcome, started) : '') +
+    tokens(outcome?.usage ?? call.usage) +
+    (note ? ` (${note})` : '')
+  );
+}
+
 /**
  * One line per call, once the answer is complete: the request id, who, the status, the time
  * taken, how a stream ended and the token counts; never content or the key.
@@ -39,17 +52,7 @@ export function callLog(log: Log) {
     c.set('call', call);
     await next();
     const status = c.res.status;
-    const write = (outcome?: StreamOutcome) => {
-      const ms = Math.round(performance.now() - started);
-      const note = outcome?.failure?.note ?? call.note;
-      log(
-        `chat: user ${c.get('user')?.id ?? '-'} status ${status} ${ms}ms request ${requestIdOf(c)}` +
-          (outcome ? streamPart(outcome, started) : '') +
-          tokens(outcome?.usage ?? call.usage) +
-          (note ? ` (${note})` : ''),
-      );
-    };
-    if (call.streamEnd) void call.streamEnd.then(write);
-    else write();
+    if (call.streamEnd) void call.streamEnd.then((outcome) => log(callLine(c, status, started, outcome)));
+    else log(callLine(c, status, started));
   });
 }

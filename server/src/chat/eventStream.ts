@@ -21,32 +21,22 @@ export interface EventStreamOptions {
 export const errorEvent = ({ code, message }: ProviderFailure) =>
   dataEvent(JSON.stringify({ error: { code, message } }));
 
-type Quiet = { quiet: true };
-
-/** The next event, or `quiet` when none has come within `ms`. */
-function within<T>(next: Promise<T>, ms: number): Promise<T | Quiet> {
-  let timer: NodeJS.Timeout | undefined;
-  const quiet = new Promise<Quiet>((resolve) => {
-    timer = setTimeout(() => resolve({ quiet: true }), ms);
-  });
-  return Promise.race([next, quiet]).finally(() => clearTimeout(timer));
-}
-
 /**
  * A provider's events as our text/event-stream body: each chunk written as soon as it comes
- * (the reader pulls, so nothing is held back), a comment while the provider is quiet, and an
- * error event in place of `[DONE]` when the answer broke off.
+ * (the reader pulls, so nothing is held back), a comment once the stream has been quiet for
+ * `keepAliveMs`, and an error event in place of `[DONE]` when the answer broke off.
  */
 export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: EventStreamOptions) {
   const encoder = new TextEncoder();
   const iterator = events[Symbol.asyncIterator]();
   const outcome: StreamOutcome = { ended: 'done' };
-  let pending: Promise<IteratorResult<StreamEvent>> | null = null;
   let ended = false;
+  let quiet: NodeJS.Timeout | undefined;
 
   function end(controller: ReadableStreamDefaultController<Uint8Array> | null, how: StreamOutcome['ended']) {
     if (ended) return;
     ended = true;
+    clearTimeout(quiet);
     outcome.ended = how;
     controller?.close();
     // A generator's clean-up (hanging up on the upstream) runs only once it is told to finish.
@@ -55,26 +45,34 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
   }
 
   return new ReadableStream<Uint8Array>({
+    start(controller) {
+      // One timer for the whole stream, put back each time something is written.
+      quiet = setTimeout(function keepAlive() {
+        if (ended) return;
+        controller.enqueue(encoder.encode(keepAliveComment));
+        quiet = setTimeout(keepAlive, options.keepAliveMs);
+      }, options.keepAliveMs);
+    },
     async pull(controller) {
-      pending ??= iterator.next();
-      let next: IteratorResult<StreamEvent> | Quiet;
+      let next: IteratorResult<StreamEvent>;
       try {
-        next = await within(pending, options.keepAliveMs);
+        next = await iterator.next();
       } catch (error) {
         next = { done: false, value: { kind: 'failed', failure: internalFailure(error) } };
       }
       if (ended) return;
-      if ('quiet' in next) {
-        controller.enqueue(encoder.encode(keepAliveComment));
-        return;
-      }
-      pending = null;
+      quiet?.refresh();
       const event: StreamEvent = next.done ? { kind: 'done' } : next.value;
       switch (event.kind) {
         case 'chunk':
+        case 'chunks':
           outcome.firstChunkAt ??= performance.now();
           if (event.usage) outcome.usage = event.usage;
-          controller.enqueue(encoder.encode(dataEvent(event.data)));
+          controller.enqueue(
+            event.kind === 'chunk'
+              ? encoder.encode(dataEvent(event.data))
+              : (event.framed ?? encoder.encode(event.data.map(dataEvent).join(''))),
+          );
           return;
         case 'done':
           controller.enqueue(encoder.encode(doneEvent));
@@ -93,7 +91,6 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
     },
   });
 }
-
 function internalFailure(error: unknown): ProviderFailure {
   return {
     status: 500,

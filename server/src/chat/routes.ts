@@ -82,19 +82,22 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | '
     chatBody,
     withinLimit(createRateLimiter(settings.ratePerMinute)),
     async (c) => {
-      const call = c.var.call;
+      // c.get, not c.var: c.var copies every variable on each use.
+      const call = c.get('call');
       const callerGone = c.req.raw.signal;
       // One signal the provider holds on to: a signal made with AbortSignal.any can be
       // collected while it is still needed, and then the upstream is never told to stop.
       const stop = new AbortController();
       callerGone.addEventListener('abort', () => stop.abort(), { once: true });
-      const answer = await c.var.provider.complete(
-        boundedRequest(
-          c.var.body,
-          deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens,
-        ),
-        stop.signal,
-      );
+      const answer = await c
+        .get('provider')
+        .complete(
+          boundedRequest(
+            c.get('body'),
+            deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens,
+          ),
+          stop.signal,
+        );
 
       if (callerGone.aborted) {
         stop.abort();

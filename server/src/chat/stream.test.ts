@@ -100,6 +100,30 @@ test('chunks are passed on as they come: the first is read before the last is se
   );
 });
 
+test("events reach the caller in our framing, however the upstream's writes cut and frame them", async () => {
+  const chat = await chatServer();
+  const chunks = ['Melt ', 'butter, ', 'add flour.'].map((word, i) =>
+    JSON.stringify(completionChunk(word, { first: i === 0, finish: i === 2 ? 'stop' : null })),
+  );
+  const [one, two, three] = chunks.map((chunk) => `data: ${chunk}\n\n`) as [string, string, string];
+  const cases: { what: string; writes: string[] }[] = [
+    { what: 'all in one write', writes: [one + two + three + 'data: [DONE]\n\n'] },
+    { what: 'two events, then one and the end', writes: [one + two, three + 'data: [DONE]\n\n'] },
+    { what: 'an event cut in two', writes: [one + two.slice(0, 20), two.slice(20) + three] },
+    { what: 'CRLF lines', writes: [one + two + three].map((text) => text.replaceAll('\n', '\r\n')) },
+    {
+      what: 'comments, other fields, no space after the colon',
+      writes: [`: hello\n\nevent: delta\nid: 1\n${one.replace('data: ', 'data:')}`, two + three],
+    },
+  ];
+  for (const { what, writes } of cases) {
+    chat.answerWith(() => ({ stream: writes.map((raw) => ({ raw })), done: false }));
+    const events: string[] = [];
+    for await (const event of rawEvents(await ask(chat))) events.push(event);
+    assert.deepEqual(events, [...chunks.map((chunk) => `data: ${chunk}`), 'data: [DONE]'], what);
+  }
+});
+
 test('a caller who goes away stops the upstream at once', async () => {
   const chat = await chatServer();
   const cases: { what: string; stream: StreamStep[] | null; readFirst: boolean; logged: RegExp }[] = [

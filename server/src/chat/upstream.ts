@@ -10,7 +10,7 @@ import type {
   Usage,
 } from './provider.js';
 import { keyLeakCheck } from './keyLeak.js';
-import { EventStreamReader } from './sse.js';
+import { dataEvent, EventStreamReader } from './sse.js';
 
 export interface UpstreamSettings {
   /** API base, e.g. https://api.openai.com/v1; "/chat/completions" is appended. */
@@ -169,14 +169,30 @@ async function* streamedEvents(
           yield { kind: 'failed', failure: failures.badAnswer('the stream is not UTF-8') };
           return;
         }
+        // The events of one read go on together; its bytes as they came when they are just those.
+        const batch: string[] = [];
+        let usage: Usage | undefined;
+        let last: StreamEvent | null = null;
         for (const data of events.push(text)) {
           if (data === '[DONE]') {
-            yield { kind: 'done' };
-            return;
+            last = { kind: 'done' };
+            break;
           }
           const event = chunkEvent(data, leaksKey);
-          yield event;
-          if (event.kind === 'failed') return;
+          if (event.kind !== 'chunk') {
+            last = event;
+            break;
+          }
+          batch.push(event.data);
+          usage = event.usage ?? usage;
+        }
+        if (batch.length > 0) {
+          const framed = last === null && batch.map(dataEvent).join('') === text ? part : undefined;
+          yield { kind: 'chunks', data: batch, usage, framed };
+        }
+        if (last !== null) {
+          yield last;
+          return;
         }
       }
     } catch (error) {
