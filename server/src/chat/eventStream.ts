@@ -12,8 +12,6 @@ export interface StreamOutcome {
 
 export interface EventStreamOptions {
   keepAliveMs: number;
-  /** The caller stopped reading: stop working on the answer. */
-  onCallerGone(): void;
   onEnd(outcome: StreamOutcome): void;
 }
 
@@ -65,15 +63,20 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
       const event: StreamEvent = next.done ? { kind: 'done' } : next.value;
       switch (event.kind) {
         case 'chunk':
-        case 'chunks':
+          outcome.firstChunkAt ??= performance.now();
+          if (event.usage) outcome.usage = event.usage;
+          controller.enqueue(encoder.encode(dataEvent(event.data)));
+          return;
+        case 'chunks': {
           outcome.firstChunkAt ??= performance.now();
           if (event.usage) outcome.usage = event.usage;
           controller.enqueue(
-            event.kind === 'chunk'
-              ? encoder.encode(dataEvent(event.data))
-              : (event.framed ?? encoder.encode(event.data.map(dataEvent).join(''))),
+            event.framed ??
+              encoder.encode(event.data.map(dataEvent).join('') + (event.done ? doneEvent : '')),
           );
+          if (event.done) end(controller, 'done');
           return;
+        }
         case 'done':
           controller.enqueue(encoder.encode(doneEvent));
           end(controller, 'done');
@@ -85,8 +88,8 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
           return;
       }
     },
+    // The caller's connection closed, which aborts the request's signal: the provider stops on that.
     cancel() {
-      options.onCallerGone();
       end(null, 'caller-gone');
     },
   });

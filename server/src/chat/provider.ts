@@ -42,10 +42,11 @@ export type StreamEvent =
   /** One `chat.completion.chunk` as JSON text; `usage` when the chunk carried token counts. */
   | { kind: 'chunk'; data: string; usage?: Usage }
   /**
-   * Chunks that came together, passed on together; `framed` is their events exactly as a
-   * text/event-stream carries them, when the provider has those bytes at hand.
+   * Chunks that came together, passed on together, and with `done` the end of the answer after
+   * them; `framed` is all that exactly as our text/event-stream carries it, when the provider
+   * has those bytes at hand.
    */
-  | { kind: 'chunks'; data: string[]; usage?: Usage; framed?: Uint8Array }
+  | { kind: 'chunks'; data: string[]; usage?: Usage; done?: boolean; framed?: Uint8Array }
   /** The answer is complete. */
   | { kind: 'done' }
   /** The answer broke off; nothing follows. */

@@ -84,11 +84,10 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | '
     async (c) => {
       // c.get, not c.var: c.var copies every variable on each use.
       const call = c.get('call');
+      // The request's own signal, aborted once the caller has gone, stops the provider; undici
+      // holds on to it for as long as the answer is read (fetch did not: a signal it follows can
+      // be collected mid-answer, and then neither Stop nor the silence limit reach the upstream).
       const callerGone = c.req.raw.signal;
-      // One signal the provider holds on to: a signal made with AbortSignal.any can be
-      // collected while it is still needed, and then the upstream is never told to stop.
-      const stop = new AbortController();
-      callerGone.addEventListener('abort', () => stop.abort(), { once: true });
       const answer = await c
         .get('provider')
         .complete(
@@ -96,11 +95,10 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | '
             c.get('body'),
             deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens,
           ),
-          stop.signal,
+          callerGone,
         );
 
       if (callerGone.aborted) {
-        stop.abort();
         if (answer.kind === 'stream') void answer.events[Symbol.asyncIterator]().return?.();
         call.note = 'caller gone before the answer';
         return new Response(null, { status: 499 });
@@ -120,7 +118,6 @@ export function chatRoutes(deps: Pick<AppDeps, 'config' | 'identity' | 'log' | '
           call.streamEnd = new Promise((resolve) => (ended = resolve));
           const body = eventStreamBody(answer.events, {
             keepAliveMs: settings.keepAliveMs,
-            onCallerGone: () => stop.abort(),
             onEnd: ended,
           });
           return new Response(body, {

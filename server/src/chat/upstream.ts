@@ -10,7 +10,7 @@ import type {
   Usage,
 } from './provider.js';
 import { keyLeakCheck } from './keyLeak.js';
-import { dataEvent, EventStreamReader } from './sse.js';
+import { dataEvent, doneEvent, EventStreamReader } from './sse.js';
 
 export interface UpstreamSettings {
   /** API base, e.g. https://api.openai.com/v1; "/chat/completions" is appended. */
@@ -145,7 +145,37 @@ function chunkEvent(data: string, leaksKey: (text: string) => boolean): StreamEv
   return { kind: 'chunk', data, usage: usageOf(chunk) };
 }
 
-/** The upstream's event stream, event by event as each arrives; hangs up on it when left. */
+/** Reads a body one part at a time, as each arrives; null once it has ended. */
+function partsOf(body: UpstreamBody): () => Promise<Bytes | null> {
+  let ended = false;
+  let failed: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  body.on('readable', () => wake?.());
+  body.once('end', () => {
+    ended = true;
+    wake?.();
+  });
+  body.once('error', (error) => {
+    failed = { error };
+    wake?.();
+  });
+  return async () => {
+    for (;;) {
+      const part = body.read() as Bytes | null;
+      if (part !== null) return part;
+      if (failed !== null) throw failed.error;
+      if (ended) return null;
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    }
+  };
+}
+
+/**
+ * The upstream's event stream as it arrives, the events of each read together. Once the answer
+ * is complete the rest of the body is read off, so the connection is kept; when it is left before
+ * that, the connection is closed.
+ */
 async function* streamedEvents(
   body: UpstreamBody,
   maxBytes: number,
@@ -153,56 +183,71 @@ async function* streamedEvents(
 ): AsyncGenerator<StreamEvent> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const events = new EventStreamReader();
+  const nextPart = partsOf(body);
   let length = 0;
+  let complete = false;
   try {
-    try {
-      for await (const part of body as AsyncIterable<Buffer>) {
-        length += part.byteLength;
-        if (length > maxBytes) {
-          yield { kind: 'failed', failure: failures.tooLarge() };
-          return;
-        }
-        let text: string;
-        try {
-          text = decoder.decode(part, { stream: true });
-        } catch {
-          yield { kind: 'failed', failure: failures.badAnswer('the stream is not UTF-8') };
-          return;
-        }
-        // The events of one read go on together; its bytes as they came when they are just those.
-        const batch: string[] = [];
-        let usage: Usage | undefined;
-        let last: StreamEvent | null = null;
-        for (const data of events.push(text)) {
-          if (data === '[DONE]') {
-            last = { kind: 'done' };
-            break;
-          }
-          const event = chunkEvent(data, leaksKey);
-          if (event.kind !== 'chunk') {
-            last = event;
-            break;
-          }
-          batch.push(event.data);
-          usage = event.usage ?? usage;
-        }
-        if (batch.length > 0) {
-          const framed = last === null && batch.map(dataEvent).join('') === text ? part : undefined;
-          yield { kind: 'chunks', data: batch, usage, framed };
-        }
-        if (last !== null) {
-          yield last;
-          return;
-        }
+    for (;;) {
+      let part: Bytes | null;
+      try {
+        part = await nextPart();
+      } catch (error) {
+        yield { kind: 'failed', failure: failureOf(error) };
+        return;
       }
-    } catch (error) {
-      yield { kind: 'failed', failure: failureOf(error) };
-      return;
+      // A stream that ends without [DONE] has still ended cleanly.
+      if (part === null) {
+        complete = true;
+        yield { kind: 'done' };
+        return;
+      }
+      length += part.byteLength;
+      if (length > maxBytes) {
+        yield { kind: 'failed', failure: failures.tooLarge() };
+        return;
+      }
+      let text: string;
+      try {
+        text = decoder.decode(part, { stream: true });
+      } catch {
+        yield { kind: 'failed', failure: failures.badAnswer('the stream is not UTF-8') };
+        return;
+      }
+      const batch: string[] = [];
+      let usage: Usage | undefined;
+      let broken: StreamEvent | null = null;
+      let done = false;
+      for (const data of events.push(text)) {
+        if (data === '[DONE]') {
+          done = true;
+          break;
+        }
+        const event = chunkEvent(data, leaksKey);
+        if (event.kind !== 'chunk') {
+          broken = event;
+          break;
+        }
+        batch.push(event.data);
+        usage = event.usage ?? usage;
+      }
+      complete = done;
+      if (batch.length > 0) {
+        const ours = batch.map(dataEvent).join('') + (done ? doneEvent : '');
+        // The upstream's own bytes, when they are already just what we would write.
+        const framed = broken === null && ours === text ? part : undefined;
+        yield { kind: 'chunks', data: batch, usage, done, framed };
+      } else if (done) {
+        yield { kind: 'done' };
+      }
+      if (broken !== null) {
+        yield broken;
+        return;
+      }
+      if (done) return;
     }
-    // A stream that ends without [DONE] has still ended cleanly.
-    yield { kind: 'done' };
   } finally {
-    hangUp(body);
+    if (complete) body.dump().catch(() => {});
+    else hangUp(body);
   }
 }
 
