@@ -2,7 +2,7 @@
 // ~1 kB chat completion at once (after FAKE_DELAY_MS when set), or, when the request asks for
 // a stream, the same words as FAKE_CHUNKS event-stream chunks. Prints {"url": …} once listening.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenForBench } from './baselines/passThroughListen.js';
 
 const delayMs = Number(process.env.FAKE_DELAY_MS ?? 0);
 const chunkCount = Number(process.env.FAKE_CHUNKS ?? 5);
@@ -70,11 +70,4 @@ const server = createServer({ keepAliveTimeout: 60_000 }, (request, response) =>
     else answer();
   });
 });
-server.listen(0, '127.0.0.1', () => {
-  const { port } = server.address() as AddressInfo;
-  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
-});
-process.once('SIGTERM', () => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-});
+listenForBench(server);

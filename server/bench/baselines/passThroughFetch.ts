@@ -1,9 +1,9 @@
 // A proxy as most are written: node:http in, the global fetch out, the answer's body passed
 // on as its stream. UPSTREAM_URL is the API base.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { listenForBench } from './passThroughListen.js';
 
 const target = `${process.env.UPSTREAM_URL}/chat/completions`;
 
@@ -27,11 +27,4 @@ const server = createServer({ keepAliveTimeout: 60_000 }, (incoming, outgoing) =
     );
   });
 });
-server.listen(0, '127.0.0.1', () => {
-  const { port } = server.address() as AddressInfo;
-  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
-});
-process.once('SIGTERM', () => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-});
+listenForBench(server);

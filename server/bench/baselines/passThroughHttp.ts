@@ -1,7 +1,7 @@
 // The fastest proxy worth comparing with: node:http in and out, kept connections to the
 // upstream, the request and answer piped through untouched. UPSTREAM_URL is the API base.
 import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenForBench } from './passThroughListen.js';
 
 const target = new URL(`${process.env.UPSTREAM_URL}/chat/completions`);
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
@@ -24,11 +24,4 @@ const server = createServer({ keepAliveTimeout: 60_000 }, (incoming, outgoing) =
   upstream.on('error', () => outgoing.destroy());
   incoming.pipe(upstream);
 });
-server.listen(0, '127.0.0.1', () => {
-  const { port } = server.address() as AddressInfo;
-  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
-});
-process.once('SIGTERM', () => {
-  server.closeAllConnections();
-  server.close(() => process.exit(0));
-});
+listenForBench(server);
