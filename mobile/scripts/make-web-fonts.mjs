@@ -1,8 +1,10 @@
 // Writes the browser's copies of the "sfpro" family (Inter) into public/fonts as WOFF2, and
 // their declarations into public/index.html: per weight, one file for Latin text, preloaded by
-// the page, and one with every glyph, fetched only for text outside that range. Phones keep the
+// the page, and one with every glyph, fetched only for text outside that range. File names carry
+// a hash of their content, so the server can let browsers keep them for good. Phones keep the
 // TTF files. Run again when the TTF files change.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as prettier from 'prettier';
@@ -45,24 +47,50 @@ function codePoints(range) {
 
 const latinText = String.fromCodePoint(...codePoints(latinRange));
 
+/**
+ * Every code point the Latin face does not cover. Without a range the whole face would cover
+ * everything, and a browser asked to load the family for any text fetches it beside the Latin one.
+ */
+function restRange() {
+  const latin = new Set(codePoints(latinRange));
+  const hex = (point) => point.toString(16).toUpperCase().padStart(4, '0');
+  const ranges = [];
+  let from = null;
+  for (let point = 0; point <= 0x110000; point++) {
+    const inRest = point < 0x110000 && !latin.has(point);
+    if (inRest && from === null) from = point;
+    if (!inRest && from !== null) {
+      ranges.push(from === point - 1 ? `U+${hex(from)}` : `U+${hex(from)}-${hex(point - 1)}`);
+      from = null;
+    }
+  }
+  return ranges.join(', ');
+}
+
+const hashed = (name, bytes) =>
+  `${name}.${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.woff2`;
+
 const page = path.join(mobile, 'public', 'index.html');
 const start = '<!-- web fonts: written by scripts/make-web-fonts.mjs -->';
 const end = '<!-- end of web fonts -->';
 
 /** The page's preloads and font faces. A later face is tried first for a character it covers. */
-function declarations() {
+function declarations(files) {
   const lines = [start];
   for (const weight of Object.keys(weights)) {
     lines.push(
-      `<link rel="preload" href="/fonts/inter-${weight}-latin.woff2" as="font" type="font/woff2" crossorigin />`,
+      `<link rel="preload" href="/fonts/${files[weight].latin}" as="font" type="font/woff2" crossorigin />`,
     );
   }
   lines.push('<style id="sfpro-faces">');
+  const rest = restRange();
   for (const weight of Object.keys(weights)) {
     const face = `font-family: sfpro; font-style: normal; font-weight: ${weight}; font-display: swap;`;
-    lines.push(`  @font-face { ${face} src: url('/fonts/inter-${weight}.woff2') format('woff2'); }`);
     lines.push(
-      `  @font-face { ${face} src: url('/fonts/inter-${weight}-latin.woff2') format('woff2'); unicode-range: ${latinRange}; }`,
+      `  @font-face { ${face} src: url('/fonts/${files[weight].whole}') format('woff2'); unicode-range: ${rest}; }`,
+    );
+    lines.push(
+      `  @font-face { ${face} src: url('/fonts/${files[weight].latin}') format('woff2'); unicode-range: ${latinRange}; }`,
     );
   }
   lines.push('</style>', end);
@@ -73,7 +101,9 @@ function declarations() {
 }
 
 mkdirSync(out, { recursive: true });
+for (const old of readdirSync(out)) if (old.endsWith('.woff2')) rmSync(path.join(out, old));
 copyFileSync(path.join(fonts, 'OFL.txt'), path.join(out, 'OFL.txt'));
+const files = {};
 for (const [weight, name] of Object.entries(weights)) {
   const ttf = readFileSync(path.join(fonts, `Inter_${weight}${name}.ttf`));
   const latin = await subsetFont(ttf, latinText, {
@@ -82,8 +112,9 @@ for (const [weight, name] of Object.entries(weights)) {
     preserveNameIds,
   });
   const whole = await subsetFont(ttf, null, { targetFormat: 'woff2', keepAllGlyphs: true, preserveNameIds });
-  writeFileSync(path.join(out, `inter-${weight}-latin.woff2`), latin);
-  writeFileSync(path.join(out, `inter-${weight}.woff2`), whole);
+  files[weight] = { latin: hashed(`inter-${weight}-latin`, latin), whole: hashed(`inter-${weight}`, whole) };
+  writeFileSync(path.join(out, files[weight].latin), latin);
+  writeFileSync(path.join(out, files[weight].whole), whole);
   console.log(`fonts: Inter ${weight}: ${latin.length} B Latin, ${whole.length} B whole`);
 }
 
@@ -91,6 +122,6 @@ const html = readFileSync(page, 'utf8');
 const from = html.indexOf(start);
 const to = html.indexOf(end);
 if (from < 0 || to < from) throw new Error(`public/index.html: no "${start}" ... "${end}" to fill`);
-const filled = html.slice(0, from) + declarations() + html.slice(to + end.length);
+const filled = html.slice(0, from) + declarations(files) + html.slice(to + end.length);
 const options = { ...(await prettier.resolveConfig(page)), filepath: page };
 writeFileSync(page, await prettier.format(filled, options));

@@ -20,7 +20,14 @@ test('every font file the page names is in public/, each weight of "sfpro" decla
   const files = [...page.matchAll(/(?:href="|url\(')\/(fonts\/[^"']+)/g)].map((m) => m[1]!);
   for (const file of files) expect(existsSync(path.join(mobile, 'public', file))).toBe(true);
   for (const weight of ['400', '500', '600', '700']) {
-    expect(page).toContain(`<link rel="preload" href="/fonts/inter-${weight}-latin.woff2" as="font"`);
-    expect(page).toMatch(new RegExp(`font-weight: ${weight};[^}]+inter-${weight}-latin\\.woff2`));
+    const latin = `inter-${weight}-latin\\.[0-9a-f]{16}\\.woff2`;
+    expect(page).toMatch(new RegExp(`<link\\s+rel="preload"\\s+href="/fonts/${latin}"\\s+as="font"`));
+    expect(page).toMatch(new RegExp(`font-weight: ${weight};[^}]+${latin}`));
   }
+});
+
+test('every face names its characters, so Latin text never fetches the whole font beside its own', () => {
+  const faces = [...page.matchAll(/@font-face\s*{([^}]+)}/g)].map((m) => m[1]!);
+  expect(faces.length).toBe(8);
+  for (const face of faces) expect(face).toMatch(/unicode-range:/);
 });
