@@ -3,7 +3,9 @@ import { createMiddleware } from 'hono/factory';
 import type { AppDeps } from '../appDeps.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
-import { requireSession, type SessionEnv } from '../http/session.js';
+import { givenRequestId, requestIdHeader } from '../http/requestId.js';
+import { requireSession, signedInUser, type SessionEnv } from '../http/session.js';
+import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
 import {
   createDocumentTable,
@@ -32,11 +34,11 @@ export interface DocumentAnswer {
 type DocumentEnv = { Variables: { document: OwnDocument } };
 
 /** The document the path names, when it is well-formed and the signed-in user's own. */
-function documentOf<E extends SessionEnv>(c: Context<E>, table: DocumentTable): OwnDocument {
+function documentOf(c: Context, table: DocumentTable, user: SessionUser): OwnDocument {
   const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
   const problem = documentKeyProblem(key);
   if (problem !== null) throw new ApiError(400, 'invalid-path', problem);
-  const opened = documentsOf(table, c.get('user')).open(key);
+  const opened = documentsOf(table, user).open(key);
   if (!opened.ok) throw new ApiError(403, 'forbidden', 'This document is not yours');
   return opened.document;
 }
@@ -44,7 +46,7 @@ function documentOf<E extends SessionEnv>(c: Context<E>, table: DocumentTable): 
 /** `documentOf` before the body is read, for the writes. */
 const ownDocument = (table: DocumentTable) =>
   createMiddleware<SessionEnv & DocumentEnv>((c, next) => {
-    c.set('document', documentOf(c, table));
+    c.set('document', documentOf(c, table, c.get('user')));
     return next();
   });
 
@@ -59,14 +61,38 @@ const writtenFields = jsonBody({
 });
 
 /** The `DocumentAnswer` of the fields as stored, their text put in as it is. */
+const answerText = (fields: FieldsJson | null) => `{"exists":${fields !== null},"fields":${fields ?? '{}'}}`;
+
 const answer = (c: Context, fields: FieldsJson | null) =>
-  c.body(`{"exists":${fields !== null},"fields":${fields ?? '{}'}}`, 200, {
-    'content-type': 'application/json',
-  });
+  c.body(answerText(fields), 200, { 'content-type': 'application/json' });
+
+export const documentPath = '/v1/documents/:collection/:id';
 
 /**
- * `/v1/documents/{collection}/{id}`: GET reads, PUT replaces the whole document, PATCH
- * changes the listed fields of an existing one. Each answers with the document as stored.
+ * GET `/v1/documents/{collection}/{id}` in one step, for the app to mount at `documentPath`
+ * ahead of its chain: reads are the most frequent request, and each step of a chain costs a
+ * request promises. It gives itself the request id (errors get it from the app's error
+ * handler) and needs no origin check, being a GET; session, then path, then access.
+ */
+export function documentRead(deps: Pick<AppDeps, 'db' | 'identity'>) {
+  const table = createDocumentTable(deps.db);
+  // A plain object of headers, which the Node adapter writes out as it is.
+  const readAs = (c: Context, user: SessionUser, requestId: string) =>
+    new Response(answerText(documentOf(c, table, user).read()), {
+      headers: { 'content-type': 'application/json', [requestIdHeader]: requestId },
+    });
+  return (c: Context): Response | Promise<Response> => {
+    const requestId = givenRequestId(c);
+    const user = signedInUser(deps.identity, c.req.raw.headers);
+    return user instanceof Promise
+      ? user.then((found) => readAs(c, found, requestId))
+      : readAs(c, user, requestId);
+  };
+}
+
+/**
+ * `/v1/documents/{collection}/{id}`: PUT replaces the whole document, PATCH changes the listed
+ * fields of an existing one (GET is `documentRead`). Each answers with the document as stored.
  */
 export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<SessionEnv> {
   const table = createDocumentTable(deps.db);
@@ -77,10 +103,8 @@ export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<Ses
 
   // Checked in this order: session, size, path, access, body. The size is bounded before
   // the path is looked at, so an oversized write is 413 wherever it is aimed. One step of
-  // the chain, and a read in one handler: each step costs the request a few promises.
+  // the chain: each step costs the request a few promises.
   app.use('*', (c, next) => session(c, () => bounded(c, next)));
-
-  app.get('/:collection/:id', (c) => answer(c, documentOf(c, table).read()));
 
   app.put('/:collection/:id', document, writtenFields, (c) =>
     answer(c, stored(c.get('document').replace(storedValues(c.get('body'), new Date())))),

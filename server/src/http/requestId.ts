@@ -15,12 +15,21 @@ export function requestIdFrom(incoming: string | undefined): string {
   return incoming !== undefined && wellFormed.test(incoming) ? incoming : randomUUID();
 }
 
+/**
+ * The request's id, from now on also `requestIdOf(c)`. For a route answered outside the chain
+ * of requestIds, which then puts it on its answer itself.
+ */
+export function givenRequestId(c: Context): string {
+  const id = requestIdFrom(c.req.header(requestIdHeader));
+  c.set('requestId', id);
+  return id;
+}
+
 /** Gives every request an id and every answer, errors included, its `x-request-id` header. */
 export function requestIds() {
   // Without async and await, which cost every request two promises more.
   return createMiddleware<RequestIdEnv>((c, next) => {
-    const id = requestIdFrom(c.req.header(requestIdHeader));
-    c.set('requestId', id);
+    const id = givenRequestId(c);
     return next().then(() => {
       try {
         // Set on the answer itself: c.header would copy an answer already made to add one header.

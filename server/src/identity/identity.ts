@@ -18,6 +18,8 @@ export interface Identity {
   routes: Hono;
   /** The user whose session (bearer token or cookie) the request carries, or null. */
   userFromHeaders(headers: Headers): Promise<SessionUser | null>;
+  /** The same answer, at once when nothing had to wait; a promise otherwise. */
+  sessionUser(headers: Headers): SessionUser | null | Promise<SessionUser | null>;
   /** Waits for mails still being sent (at most `waitMs`), then lets go of resources. */
   close(waitMs?: number): Promise<void>;
 }
@@ -66,6 +68,7 @@ export async function createIdentity({ config, db, log }: IdentityDeps): Promise
   return {
     routes,
     userFromHeaders: sessions.userFromHeaders,
+    sessionUser: sessions.sessionUser,
     close: (waitMs) => mailer.close(waitMs),
   };
 }

@@ -14,6 +14,11 @@ export interface SessionUser {
 export interface SessionCheck {
   /** The user whose live session (bearer token or cookie) the request carries, or null. */
   userFromHeaders(headers: Headers): Promise<SessionUser | null>;
+  /**
+   * The same answer, given at once when nothing had to wait (the store answered at once and
+   * no refresh was due); a promise otherwise.
+   */
+  sessionUser(headers: Headers): SessionUser | null | Promise<SessionUser | null>;
   /** Whether the request carries a live session of a disabled account; never refreshes it. */
   carriesDisabledSession(headers: Headers): Promise<boolean>;
 }
@@ -68,7 +73,7 @@ export async function createSessionCheck({ auth, status, store }: SessionCheckDe
   const tokenOf = (headers: Headers) =>
     bearerToken(headers, key) ?? signedCookie(headers, authCookies.sessionToken.name, key);
 
-  const find = (headers: Headers): Promise<StoredSession | null> | null => {
+  const find = (headers: Headers): ReturnType<SessionStore['find']> => {
     const token = tokenOf(headers);
     return token === null ? null : store.find(token);
   };
@@ -80,16 +85,25 @@ export async function createSessionCheck({ auth, status, store }: SessionCheckDe
     session.expiresAt - expiresInMs + updateAgeMs <= now &&
     signedCookie(headers, authCookies.dontRememberToken.name, key) === null;
 
+  const userOf = (session: StoredSession | null, headers: Headers) => {
+    if (!session) return null;
+    const now = Date.now();
+    // Expired, or no readable date: better-auth deletes the former and decides the latter.
+    if (!(session.expiresAt >= now)) return fromBetterAuth(headers);
+    if (session.disabled) return null;
+    if (refreshDue(session, now, headers)) return fromBetterAuth(headers);
+    return { id: session.userId, email: session.email };
+  };
+
+  const sessionUser = (headers: Headers) => {
+    const session = find(headers);
+    return session instanceof Promise ? session.then((s) => userOf(s, headers)) : userOf(session, headers);
+  };
+
   return {
+    sessionUser,
     async userFromHeaders(headers) {
-      const session = await find(headers);
-      if (!session) return null;
-      const now = Date.now();
-      // Expired, or no readable date: better-auth deletes the former and decides the latter.
-      if (!(session.expiresAt >= now)) return fromBetterAuth(headers);
-      if (session.disabled) return null;
-      if (refreshDue(session, now, headers)) return fromBetterAuth(headers);
-      return { id: session.userId, email: session.email };
+      return sessionUser(headers);
     },
     async carriesDisabledSession(headers) {
       const session = await find(headers);

@@ -10,9 +10,12 @@ export interface StoredSession {
   disabled: boolean;
 }
 
-/** Where sessions are read; a promise so that a networked database can stand behind it. */
+/**
+ * Where sessions are read: SQLite answers at once, and a networked database can stand behind
+ * it with a promise. The check awaits only a promise, since every await costs a request.
+ */
 export interface SessionStore {
-  find(token: string): Promise<StoredSession | null>;
+  find(token: string): StoredSession | null | Promise<StoredSession | null>;
 }
 
 interface Row {
@@ -35,7 +38,7 @@ export function sqliteSessionStore(db: SqliteDatabase): SessionStore {
     );
   }
   return {
-    async find(token) {
+    find(token) {
       const row = (statement ??= prepare()).get(token);
       if (row === undefined) return null;
       return {
