@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ export interface ChildExit {
   signal: NodeJS.Signals | null;
 }
 
-/** The server as it runs in production, `src/main.ts` in a process of its own. */
+/** The server in a process of its own, as it runs in production. */
 export interface ChildServer {
   url: string;
   /** The server's own process, for signals and its memory. */
@@ -26,9 +26,22 @@ export interface ChildServer {
   dispose(): Promise<void>;
 }
 
-/** A process of `src/main.ts` with these settings and nothing else from the test's environment. */
-export function spawnServer(env: Record<string, string>, options: { uid?: number } = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export interface SpawnOptions {
+  uid?: number;
+  /** The build in dist/ under plain node, as `npm start` runs it, instead of the sources. */
+  built?: boolean;
+}
+
+/** The server's build in dist/, made when its sources changed. */
+export function ensureBuilt(): void {
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`the server build failed (${result.status ?? result.signal})`);
+}
+
+/** A server process with these settings and nothing else from the test's environment. */
+export function spawnServer(env: Record<string, string>, options: SpawnOptions = {}): ChildProcess {
+  const entry = options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  return spawn(process.execPath, entry, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -41,10 +54,16 @@ function exitOf(child: ChildProcess): Promise<ChildExit> {
 }
 
 /** Starts the server process on a free port and a fresh data folder; resolves once it listens. */
-export async function startChildServer(env: Record<string, string> = {}): Promise<ChildServer> {
+export async function startChildServer(
+  env: Record<string, string> = {},
+  options: SpawnOptions = {},
+): Promise<ChildServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-child-'));
   const port = String(await freePort());
-  const child = spawnServer({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env });
+  const child = spawnServer(
+    { HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env },
+    options,
+  );
   const lines: string[] = [];
   const stderr: string[] = [];
   const exited = exitOf(child);
