@@ -9,6 +9,7 @@ import path from 'node:path';
 import { loadTest, type LoadResult } from './support/load.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
+import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 50;
@@ -73,7 +74,7 @@ async function baseline(core: number): Promise<Measured> {
 
 async function ours(core: number): Promise<Measured> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-documents-'));
-  const server = await startPinned(path.join(here, 'benchServer.ts'), {
+  const server = await startPinned(builtBenchServer(), {
     core,
     env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl },
   });

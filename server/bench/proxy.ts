@@ -10,6 +10,7 @@ import path from 'node:path';
 import { loadTest, sequentialLatency, type LoadResult, type RequestShape } from './support/load.js';
 import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
+import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 50;
@@ -63,7 +64,7 @@ const ourServer: Proxy = {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-proxy-'));
     let server: PinnedProcess | undefined;
     try {
-      server = await startPinned(path.join(here, 'benchServer.ts'), {
+      server = await startPinned(builtBenchServer(), {
         core,
         env: {
           DATA_DIR: dataDir,

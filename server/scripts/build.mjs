@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, version } from 'esbuild';
+import { build, stop, version } from 'esbuild';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(serverDir, 'dist');
@@ -86,8 +86,14 @@ async function ensureTarget(name, force) {
 
 /** Builds what changed: the server, and with `bench` the benchmarks' server too. */
 export async function ensureServerBuild({ bench = false, force = false } = {}) {
-  const built = await ensureTarget('server', force);
-  const benchBuilt = bench && (await ensureTarget('bench', force));
+  let built, benchBuilt;
+  try {
+    built = await ensureTarget('server', force);
+    benchBuilt = bench && (await ensureTarget('bench', force));
+  } finally {
+    // esbuild's service process would otherwise stay beside the server for its whole life.
+    await stop();
+  }
   console.log(`server build: ${built || benchBuilt ? 'built' : 'up to date'} (server/dist)`);
 }
 

@@ -37,14 +37,16 @@ export interface PinOptions {
 }
 
 /**
- * Runs `entry` (a .ts file) under tsx, pinned with taskset; resolves once it prints its
- * `{"url": …}` line. Other output of the child goes to this process's stderr.
+ * Runs `entry` pinned with taskset: a .ts file under tsx, a built .js file under plain node as
+ * production runs it. Resolves once it prints its `{"url": …}` line; other output of the child
+ * goes to this process's stderr.
  */
 export function startPinned(
   entry: string,
   { core, env = {}, args = [] }: PinOptions,
 ): Promise<PinnedProcess> {
-  const node = [process.execPath, '--import', 'tsx', entry, ...args];
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
+  const node = [process.execPath, ...loader, entry, ...args];
   const [command, ...rest] = hasTaskset ? ['taskset', '-c', String(core), ...node] : node;
   const child = spawn(command!, rest, {
     env: { ...process.env, ...env },
