@@ -71,20 +71,41 @@ function slowWrite(child: ChildServer, user: SignedIn, name: string, rest: Promi
   });
 }
 
-/** A connection whose request head is begun now and finished later: what it is answered, raw. */
-function halfSentRequest(child: ChildServer) {
+/**
+ * A kept connection whose second request head is begun now and finished later: what that
+ * request is answered, raw. The head's first line goes out in one write with a whole first
+ * request, so the server has read it once the first answer is back: the connection is
+ * taken and its next request begun, not idle, whenever the stop comes after.
+ */
+async function halfSentRequest(child: ChildServer) {
   const { hostname, port } = new URL(child.url);
   const socket = connect(Number(port), hostname);
   let received = '';
-  socket.on('data', (bytes) => (received += bytes.toString()));
+  let firstAnswered = () => {};
+  const first = new Promise<void>((resolve) => (firstAnswered = resolve));
+  let secondFrom = -1;
+  socket.on('data', (bytes) => {
+    received += bytes.toString();
+    if (secondFrom >= 0) return;
+    const headEnd = received.indexOf('\r\n\r\n');
+    const length = /\r\ncontent-length: (\d+)\r\n/i.exec(received.slice(0, headEnd + 2));
+    if (headEnd < 0 || length === null) return;
+    const end = headEnd + 4 + Number(length[1]);
+    if (received.length < end) return;
+    secondFrom = end;
+    firstAnswered();
+  });
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   socket.on('error', () => {});
-  socket.write(`GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n`);
+  socket.write(
+    `GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n\r\n` + `GET /healthz HTTP/1.1\r\nHost: ${hostname}\r\n`,
+  );
+  await first;
   return {
     async finish() {
       socket.write('\r\n');
       await closed;
-      return received;
+      return received.slice(secondFrom);
     },
   };
 }
@@ -131,7 +152,7 @@ test('a stop signal lets every request begun before it finish: chat answers, str
     email: 'drain@example.test',
   });
   assert.equal(reset.status, 200);
-  const lateRequest = halfSentRequest(child);
+  const lateRequest = await halfSentRequest(child);
   // Every stream has begun: its first chunk is on its way before the signal.
   const streamed = await Promise.all(streams);
   await eventually(() => upstream.requests.length === 8, 'all chat requests upstream');

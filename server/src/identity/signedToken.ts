@@ -4,9 +4,24 @@ import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'no
 // the signature an HMAC-SHA-256 of the token under the auth secret, in padded base64 (44
 // characters), the whole URI-encoded when sent as a cookie or handed out as a bearer token.
 
-export type SigningKey = KeyObject;
+export interface SigningKey {
+  key: KeyObject;
+  /**
+   * Signed strings whose signature held, with their tokens: an HMAC costs a request about
+   * 5 µs, and a client sends the same one each time. Only what verified is kept, and it is
+   * found only by the whole string, signature included. Revocation is the session row's
+   * business, read on every request, so keeping a signature changes no answer.
+   */
+  verified: Map<string, string>;
+}
 
-export const signingKey = (secret: string): SigningKey => createSecretKey(Buffer.from(secret, 'utf8'));
+/** Enough for every session active at once on one server; past it the list starts again. */
+const maxVerified = 10_000;
+
+export const signingKey = (secret: string): SigningKey => ({
+  key: createSecretKey(Buffer.from(secret, 'utf8')),
+  verified: new Map(),
+});
 
 const signatureShape = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -20,13 +35,18 @@ function tryDecode(text: string): string {
 
 /** The token of `token.signature` when the signature is the key's, else null. */
 export function verifiedToken(signed: string, key: SigningKey): string | null {
+  const known = key.verified.get(signed);
+  if (known !== undefined) return known;
   const dot = signed.lastIndexOf('.');
   if (dot < 1) return null;
   const signature = signed.slice(dot + 1);
   if (!signatureShape.test(signature)) return null;
   const token = signed.slice(0, dot);
-  const expected = createHmac('sha256', key).update(token).digest();
-  return timingSafeEqual(Buffer.from(signature, 'base64'), expected) ? token : null;
+  const expected = createHmac('sha256', key.key).update(token).digest();
+  if (!timingSafeEqual(Buffer.from(signature, 'base64'), expected)) return null;
+  if (key.verified.size >= maxVerified) key.verified.clear();
+  key.verified.set(signed, token);
+  return token;
 }
 
 /**
