@@ -4,7 +4,15 @@
 //
 //   node scripts/build.mjs [--bench] [--force]
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, stop, version } from 'esbuild';
@@ -67,7 +75,7 @@ async function ensureTarget(name, force) {
   const stampFile = path.join(dist, `.${name}-stamp`);
   const stamp = stampOf(target);
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return false;
-  await build({
+  const { outputFiles } = await build({
     absWorkingDir: serverDir,
     entryPoints: target.entryPoints,
     outdir: dist,
@@ -79,7 +87,16 @@ async function ensureTarget(name, force) {
     sourcemap: true,
     plugins: target.plugins,
     logLevel: 'warning',
+    write: false,
   });
+  // Each file replaced whole: a server starting meanwhile (npm start, a test, a benchmark)
+  // reads the old bundle or the new one, never half of one.
+  mkdirSync(dist, { recursive: true });
+  for (const file of outputFiles) {
+    const partial = `${file.path}.${process.pid}.part`;
+    writeFileSync(partial, file.contents);
+    renameSync(partial, file.path);
+  }
   writeFileSync(stampFile, stamp);
   return true;
 }
