@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { createTestApp } from '../testing/testApp.js';
+import { fakeIdentity } from '../testing/fakeIdentity.js';
+import { createTestApp, type TestApp } from '../testing/testApp.js';
 
 const documents = createTestApp();
 after(() => documents.dispose());
@@ -10,10 +11,14 @@ interface Call {
   user?: string | null;
   body?: unknown;
   headers?: Record<string, string>;
+  on?: TestApp;
 }
 
-async function call(docPath: string, { method = 'GET', user = null, body, headers = {} }: Call = {}) {
-  const response = await documents.app.request(`/v1/documents/${docPath}`, {
+async function call(
+  docPath: string,
+  { method = 'GET', user = null, body, headers = {}, on = documents }: Call = {},
+) {
+  const response = await on.app.request(`/v1/documents/${docPath}`, {
     method,
     headers: {
       ...(user ? { authorization: `Bearer ${user}` } : {}),
@@ -134,6 +139,37 @@ test('only the signed-in user own record is reachable', async () => {
     userId: 'bob',
     email: 'bob@example.test',
   });
+});
+
+test('a session check that has to wait gives every document answer as one that answers at once', async () => {
+  const waiting = createTestApp({}, undefined, {
+    ...fakeIdentity,
+    sessionUser: (headers) =>
+      new Promise((resolve) => setImmediate(() => resolve(fakeIdentity.sessionUser(headers)))),
+  });
+  try {
+    const cases: [string, string, string | null][] = [
+      ['own record', 'users/dora', 'dora'],
+      ["another user's record", 'users/dora', 'mallory'],
+      ['no session', 'users/dora', null],
+      ['a malformed path', 'users/do.ra', 'dora'],
+    ];
+    for (const on of [documents, waiting])
+      await call('users/dora', { method: 'PUT', user: 'dora', body: { fields: { userId: 'dora' } }, on });
+    for (const [what, docPath, user] of cases) {
+      for (const method of ['GET', 'PUT', 'PATCH']) {
+        const body = method === 'GET' ? undefined : { fields: { userId: 'dora' } };
+        const atOnce = await call(docPath, { method, user, body });
+        assert.deepEqual(
+          await call(docPath, { method, user, body, on: waiting }),
+          atOnce,
+          `${method} ${what}`,
+        );
+      }
+    }
+  } finally {
+    waiting.dispose();
+  }
 });
 
 test('malformed writes and paths are refused with 400, a code and a message, and change nothing', async () => {

@@ -76,17 +76,24 @@ export const documentPath = '/v1/documents/:collection/:id';
  */
 export function documentRead(deps: Pick<AppDeps, 'db' | 'identity'>) {
   const table = createDocumentTable(deps.db);
+  // The session's row and the document's in one read transaction: a statement outside one
+  // makes its own, and each costs the request SQLite's two locking calls on the file. A
+  // session check that has to wait is waited for outside it, and the read made after.
+  const readAtOnce = deps.db.transaction((c: Context) => {
+    const user = signedInUser(deps.identity, c.req.raw.headers);
+    if (user instanceof Promise) return { later: user };
+    return { fields: documentOf(c, table, user).read() };
+  });
   // A plain object of headers, which the Node adapter writes out as it is.
-  const readAs = (c: Context, user: SessionUser, requestId: string) =>
-    new Response(answerText(documentOf(c, table, user).read()), {
+  const answerRead = (fields: FieldsJson | null, requestId: string) =>
+    new Response(answerText(fields), {
       headers: { 'content-type': 'application/json', [requestIdHeader]: requestId },
     });
   return (c: Context): Response | Promise<Response> => {
     const requestId = givenRequestId(c);
-    const user = signedInUser(deps.identity, c.req.raw.headers);
-    return user instanceof Promise
-      ? user.then((found) => readAs(c, found, requestId))
-      : readAs(c, user, requestId);
+    const read = readAtOnce(c);
+    if (read.later === undefined) return answerRead(read.fields, requestId);
+    return read.later.then((user) => answerRead(documentOf(c, table, user).read(), requestId));
   };
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { AuthClient, bearerHeader } from '../testing/authClient.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
 let server: TestServer;
@@ -11,11 +12,19 @@ after(() => server.dispose());
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 test('every answer carries a request id: a new one, or the caller’s own when it is well formed', async () => {
+  const reader = await new AuthClient(server.url, server.url).signUp('ids@example.test');
   const endpoints: { what: string; path: string; init?: RequestInit; status: number }[] = [
     { what: 'health', path: '/healthz', status: 200 },
     { what: 'an app page', path: '/settings', status: 200 },
     { what: 'an unknown API path', path: '/v1/nothing', status: 404 },
     { what: 'an identity endpoint', path: '/api/auth/get-session', status: 200 },
+    {
+      what: 'a document read',
+      path: `/v1/documents/users/${reader.userId}`,
+      init: { headers: bearerHeader(reader) },
+      status: 200,
+    },
+    { what: 'a refused document read', path: `/v1/documents/users/${reader.userId}`, status: 401 },
     {
       what: 'a refused chat request',
       path: '/v1/chat/completions',

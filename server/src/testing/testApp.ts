@@ -7,6 +7,7 @@ import { chatService } from '../chat/providers.js';
 import { loadConfig, type Config } from '../config.js';
 import { silentLog, type Log } from '../log.js';
 import { openDatabase } from '../storage/database.js';
+import type { Identity } from '../identity/identity.js';
 import { fakeIdentity } from './fakeIdentity.js';
 import { testChatEnv } from './testServer.js';
 
@@ -20,19 +21,26 @@ export interface TestApp {
   dispose(): void;
 }
 
-/** The app in process with the upstream provider (or none): never the local model. */
-export function createTestApp(env: Record<string, string> = {}, log: Log = silentLog): TestApp {
+/**
+ * The app in process with the upstream provider (or none): never the local model; the fake
+ * identity unless another stands in.
+ */
+export function createTestApp(
+  env: Record<string, string> = {},
+  log: Log = silentLog,
+  identity: Identity = fakeIdentity,
+): TestApp {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-app-'));
   const config = loadConfig({ DATA_DIR: dataDir, ...testChatEnv, ...env });
   let db = openDatabase(config.databaseFile);
   const chat = chatService(config.chat, log);
   const testApp: TestApp = {
-    app: createApp({ config, db, identity: fakeIdentity, log, chat }),
+    app: createApp({ config, db, identity, log, chat }),
     config,
     reopen() {
       db.close();
       db = openDatabase(config.databaseFile);
-      testApp.app = createApp({ config, db, identity: fakeIdentity, log, chat });
+      testApp.app = createApp({ config, db, identity, log, chat });
     },
     dispose() {
       void chat.close();
