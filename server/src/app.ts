@@ -1,10 +1,10 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { AppDeps } from './appDeps.js';
-import { chatRoutes } from './chat/routes.js';
+import { chatCompletions, chatCompletionsPath } from './chat/routes.js';
 import { documentPath, documentRead, documentRoutes } from './documents/routes.js';
 import { answerErrors, errorAnswer, noSuchEndpoint } from './http/apiError.js';
-import { cookieRequestsFromOwnOrigins } from './http/originCheck.js';
-import { requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
+import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
+import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
 import { webRoutes } from './web/routes.js';
 
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
@@ -16,22 +16,30 @@ export function createApp(deps: AppDeps): Hono {
   app.use('/v1/*', cookieRequestsFromOwnOrigins(deps.config.trustedOrigins));
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
-  app.route('/v1/chat', chatRoutes(deps));
   app.route('/', webRoutes(deps));
 
   app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
   const answer = answerErrors(deps.log);
   app.onError(answer);
 
-  // A document read, the most frequent request, goes past the chain above: it is the only
-  // route of this app, and Hono calls a lone match without composing a chain (each step of
-  // one costs the request promises). Every other request goes on to the app behind.
+  // A document read and a chat request, the most frequent requests, go past the chain above:
+  // each is the only route of this app for its method, and Hono calls a lone match without
+  // composing a chain (each step of one costs the request promises). They give themselves the
+  // request id and, for a write, the origin check. Every other request goes on to the app behind.
   const front = new Hono();
-  front.get(documentPath, documentRead(deps));
-  front.notFound((c) => app.fetch(c.req.raw, c.env));
-  front.onError((error, c) => {
+  const refused = (error: unknown, c: Context) => {
     c.header(requestIdHeader, requestIdOf(c));
     return answer(error, c);
+  };
+  front.get(documentPath, documentRead(deps));
+  const fromOwnOrigin = ownOriginCheck(deps.config.trustedOrigins);
+  const chat = chatCompletions(deps, refused);
+  front.post(chatCompletionsPath, (c) => {
+    givenRequestId(c);
+    fromOwnOrigin(c.req.method, c.req.raw.headers);
+    return chat(c);
   });
+  front.notFound((c) => app.fetch(c.req.raw, c.env));
+  front.onError(refused);
   return front;
 }

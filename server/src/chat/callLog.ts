@@ -1,5 +1,4 @@
 import type { Context } from 'hono';
-import { createMiddleware } from 'hono/factory';
 import type { SessionUser } from '../identity/identity.js';
 import type { Log } from '../log.js';
 import { requestIdOf } from '../http/requestId.js';
@@ -41,18 +40,18 @@ function callLine(c: Context<CallLogEnv>, status: number, started: number, outco
   );
 }
 
+/** Starts the record of a call, for `logCall` once it is answered. */
+export function startCall(c: Context<CallLogEnv>): number {
+  c.set('call', {});
+  return performance.now();
+}
+
 /**
  * One line per call, once the answer is complete: the request id, who, the status, the time
  * taken, how a stream ended and the token counts; never content or the key.
  */
-export function callLog(log: Log) {
-  return createMiddleware<CallLogEnv>(async (c, next) => {
-    const started = performance.now();
-    const call: CallRecord = {};
-    c.set('call', call);
-    await next();
-    const status = c.res.status;
-    if (call.streamEnd) void call.streamEnd.then((outcome) => log(callLine(c, status, started, outcome)));
-    else log(callLine(c, status, started));
-  });
+export function logCall(log: Log, c: Context<CallLogEnv>, status: number, started: number): void {
+  const { streamEnd } = c.get('call');
+  if (streamEnd) void streamEnd.then((outcome) => log(callLine(c, status, started, outcome)));
+  else log(callLine(c, status, started));
 }

@@ -1,4 +1,4 @@
-import type { Context, ErrorHandler } from 'hono';
+import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Log } from '../log.js';
 import { requestIdOf } from './requestId.js';
@@ -35,10 +35,11 @@ export function errorAnswer(c: Context, error: ApiError): Response {
 }
 
 /** The app's error handler: an ApiError in the error shape, anything else a logged 500. */
-export function answerErrors(log: Log): ErrorHandler {
+export function answerErrors(log: Log): (error: unknown, c: Context) => Response {
   return (error, c) => {
     if (error instanceof ApiError) return errorAnswer(c, error);
-    log(`http: unhandled error on ${c.req.method} ${c.req.path} request ${requestIdOf(c)}: ${error.message}`);
+    const message = error instanceof Error ? error.message : String(error);
+    log(`http: unhandled error on ${c.req.method} ${c.req.path} request ${requestIdOf(c)}: ${message}`);
     return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
   };
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context, Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { createMiddleware } from 'hono/factory';
@@ -36,6 +37,81 @@ export interface JsonBodyRules<Schema extends z.ZodType> {
 /** The request variables after jsonBody: the body as the schema gave it. */
 export type JsonBodyEnv<T> = { Variables: { body: T } };
 
+/** The body's JSON checked against the route's schema, or the 400 to answer. */
+function checkedJson<Schema extends z.ZodType>(text: string, rules: JsonBodyRules<Schema>): z.output<Schema> {
+  if (nestsDeeperThan(text)) throw new ApiError(400, 'invalid-json', 'The body nests too deeply');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'invalid-json', 'The body is not valid JSON');
+  }
+  const parsed = rules.schema.safeParse(raw);
+  if (!parsed.success) throw rules.invalid(parsed.error.issues[0]!);
+  return parsed.data;
+}
+
+/** The Node request under the adapter's, when the app runs on node:http. */
+const incomingOf = (c: Context): IncomingMessage | undefined =>
+  (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+
+/**
+ * The body's text, read off the socket into one Buffer no larger than `maxBytes`: the adapter's
+ * own reading goes through web streams. 413 as sizeBound answers it, before or while reading.
+ */
+function readBounded(incoming: IncomingMessage, maxBytes: number, refuse: () => never): Promise<string> {
+  const declared = incoming.headers['content-length'];
+  if (declared !== undefined && incoming.headers['transfer-encoding'] === undefined) {
+    if (parseInt(declared, 10) > maxBytes) refuse();
+  }
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    const done = (settle: () => void) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      try {
+        settle();
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const onData = (part: Buffer) => {
+      length += part.byteLength;
+      if (length > maxBytes) done(refuse);
+      else parts.push(part);
+    };
+    const onEnd = () =>
+      done(() => resolve((parts.length === 1 ? parts[0]! : Buffer.concat(parts, length)).toString()));
+    const onError = (error: Error) => done(() => reject(error));
+    const onClose = () =>
+      done(() => reject(incoming.errored ?? new Error('Client connection prematurely closed.')));
+    incoming.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+    // Gone before its body was asked for: no event is coming.
+    if (incoming.destroyed) onClose();
+  });
+}
+
+/**
+ * The request's JSON body for a route outside a chain: bounded in size and nesting, parsed
+ * (400 `invalid-json`) and checked against the route's schema.
+ */
+export function readJsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Schema>) {
+  const bounded = sizeBound(rules.maxBytes, rules.tooLarge);
+  const refuse = (): never => {
+    throw new ApiError(413, 'too-large', rules.tooLarge, { connection: 'close' });
+  };
+  return async (c: Context): Promise<z.output<Schema>> => {
+    const incoming = incomingOf(c);
+    if (incoming !== undefined)
+      return checkedJson(await readBounded(incoming, rules.maxBytes, refuse), rules);
+    let text = '';
+    await bounded(c, async () => {
+      text = await c.req.text();
+    });
+    return checkedJson(text, rules);
+  };
+}
+
 /**
  * The one way a route reads a JSON body: bounded in size and nesting, parsed (400
  * `invalid-json`) and checked against the route's schema before the handler runs.
@@ -44,17 +120,7 @@ export function jsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Schema>)
   const bounded = sizeBound(rules.maxBytes, rules.tooLarge);
   return createMiddleware<JsonBodyEnv<z.output<Schema>>>((c, next) =>
     bounded(c, async () => {
-      const text = await c.req.text();
-      if (nestsDeeperThan(text)) throw new ApiError(400, 'invalid-json', 'The body nests too deeply');
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        throw new ApiError(400, 'invalid-json', 'The body is not valid JSON');
-      }
-      const parsed = rules.schema.safeParse(raw);
-      if (!parsed.success) throw rules.invalid(parsed.error.issues[0]!);
-      c.set('body', parsed.data);
+      c.set('body', checkedJson(await c.req.text(), rules));
       await next();
     }),
   );

@@ -17,19 +17,28 @@ function originOf(headers: Headers): string | null {
  * A browser adds the session cookie to requests that other pages make too (a same-site page
  * can post forms and simple fetches), so a request that changes something on the strength of
  * the cookie must come from one of our own origins. A bearer token is sent only by the
- * client's own code, so those requests are left alone.
+ * client's own code, so those requests are left alone. Throws the 403.
  */
-export function cookieRequestsFromOwnOrigins(trustedOrigins: readonly string[]) {
+export function ownOriginCheck(
+  trustedOrigins: readonly string[],
+): (method: string, headers: Headers) => void {
   const trusted = new Set(trustedOrigins);
-  return createMiddleware((c, next) => {
-    if (safeMethods.has(c.req.method)) return next();
-    const headers = c.req.raw.headers;
+  return (method, headers) => {
+    if (safeMethods.has(method)) return;
     if (!carriesBearer(headers) && carriesSessionCookie(headers)) {
       const origin = originOf(headers);
       if (origin === null || !trusted.has(origin)) {
         throw new ApiError(403, 'bad-origin', "This request must come from the app's own pages");
       }
     }
+  };
+}
+
+/** `ownOriginCheck` as a step of a chain. */
+export function cookieRequestsFromOwnOrigins(trustedOrigins: readonly string[]) {
+  const check = ownOriginCheck(trustedOrigins);
+  return createMiddleware((c, next) => {
+    check(c.req.method, c.req.raw.headers);
     return next();
   });
 }
