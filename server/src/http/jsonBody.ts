@@ -6,12 +6,17 @@ import type { z } from 'zod';
 import { ApiError } from './apiError.js';
 import { nestsDeeperThan } from './bodyLimits.js';
 
-/** Refuses a body over `maxBytes` with 413 `too-large`, with or without a length header. */
-export function sizeBound(maxBytes: number, message: string): (c: Context, next: Next) => Promise<void> {
+/** The 413 of a body over its bound. */
+function refuser(message: string): () => never {
   // The connection goes with the refusal: the rest of the body is not worth reading.
-  const refuse = () => {
+  return () => {
     throw new ApiError(413, 'too-large', message, { connection: 'close' });
   };
+}
+
+/** Refuses a body over `maxBytes` with 413 `too-large`, with or without a length header. */
+export function sizeBound(maxBytes: number, message: string): (c: Context, next: Next) => Promise<void> {
+  const refuse = refuser(message);
   const counted = bodyLimit({ maxSize: maxBytes, onError: refuse });
   // Decided from the request line and headers where they suffice, as the counting bound would
   // decide it: looking at the body makes the adapter build the whole web Request first.
@@ -97,9 +102,7 @@ function readBounded(incoming: IncomingMessage, maxBytes: number, refuse: () => 
  */
 export function readJsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Schema>) {
   const bounded = sizeBound(rules.maxBytes, rules.tooLarge);
-  const refuse = (): never => {
-    throw new ApiError(413, 'too-large', rules.tooLarge, { connection: 'close' });
-  };
+  const refuse = refuser(rules.tooLarge);
   return async (c: Context): Promise<z.output<Schema>> => {
     const incoming = incomingOf(c);
     if (incoming !== undefined)
