@@ -1,17 +1,18 @@
 // Document reads and writes per second on one pinned core: our server (sign-up, session
 // check, the documents routes) next to the least our stack can do with the same SQL
-// (baselines/minimalDocuments.ts), each on the same core in turn, loaded from the others.
+// (baselines/minimalDocuments.ts), both on the same core, loaded in turn from the others,
+// round after round (the median of each counts).
 //
-//   npx tsx bench/documents.ts        (BENCH_SECONDS=5 by default)
+//   npx tsx bench/documents.ts        (BENCH_SECONDS=3, BENCH_ROUNDS=3 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadTest, type LoadResult } from './support/load.js';
+import { benchRounds, loadTest, medianResult, type LoadResult } from './support/load.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 50;
 const here = import.meta.dirname;
 const minimalUser = { id: 'bench-user', token: 'bench-token' };
@@ -35,49 +36,61 @@ interface Measured {
   writes: LoadResult;
 }
 
-/** Reads, then writes, of one user's document at `url` with `authorization`. */
-async function measure(url: string, authorization: string, body: string): Promise<Measured> {
+/** One user's document, ready to be loaded. */
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  stop(): Promise<void>;
+}
+
+async function ready(
+  url: string,
+  authorization: string,
+  body: string,
+  stop: () => Promise<void>,
+): Promise<Target> {
   const headers = { authorization, 'content-type': 'application/json' };
   const put = await fetch(url, { method: 'PUT', headers, body });
   if (put.status !== 200) throw new Error(`PUT ${url} answered ${put.status}: ${await put.text()}`);
   // A short warm-up, so the JIT has seen the path before it is counted.
   await loadTest({ url, headers, connections, seconds: 1 });
-  const reads = await loadTest({ url, headers, connections, seconds });
-  const writes = await loadTest({ url, method: 'PUT', headers, body, connections, seconds });
-  for (const [what, result] of [
-    ['reads', reads],
-    ['writes', writes],
-  ] as const) {
-    if (result.errors > 0 || result.non2xx > 0)
-      throw new Error(`${url} ${what}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
-  }
-  return { reads, writes };
+  return { url, headers, body, stop };
 }
 
-async function baseline(core: number): Promise<Measured> {
+function checked(what: string, result: LoadResult): LoadResult {
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`${what}: ${result.errors} errors, ${result.non2xx} answers not 2xx`);
+  return result;
+}
+
+async function baseline(core: number): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-minimal-'));
   const server = await startPinned(path.join(here, 'baselines', 'minimalDocuments.ts'), {
     core,
     env: { DATA_DIR: dataDir, BENCH_USER_ID: minimalUser.id, BENCH_TOKEN: minimalUser.token },
   });
-  try {
-    return await measure(
-      `${server.url}/v1/documents/users/${minimalUser.id}`,
-      `Bearer ${minimalUser.token}`,
-      JSON.stringify(userRecord(minimalUser.id, 'bench@example.test')),
-    );
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return ready(
+    `${server.url}/v1/documents/users/${minimalUser.id}`,
+    `Bearer ${minimalUser.token}`,
+    JSON.stringify(userRecord(minimalUser.id, 'bench@example.test')),
+    async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 }
 
-async function ours(core: number): Promise<Measured> {
+async function ours(core: number): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-documents-'));
   const server = await startPinned(builtBenchServer(), {
     core,
     env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl },
   });
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const email = 'bench@example.test';
     const signUp = await fetch(`${server.url}/api/auth/sign-up/email`, {
@@ -89,21 +102,48 @@ async function ours(core: number): Promise<Measured> {
     if (signUp.status !== 200 || token === null)
       throw new Error(`sign-up answered ${signUp.status}: ${await signUp.text()}`);
     const { user } = (await signUp.json()) as { user: { id: string } };
-    return await measure(
+    return await ready(
       `${server.url}/v1/documents/users/${user.id}`,
       `Bearer ${token}`,
       JSON.stringify(userRecord(user.id, email)),
+      stop,
     );
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+  } catch (error) {
+    await stop();
+    throw error;
   }
+}
+
+interface Measured {
+  reads: LoadResult;
+  writes: LoadResult;
+}
+
+/** Reads, then writes, of each target in turn, round after round. */
+async function measure(targets: readonly Target[]): Promise<Measured[]> {
+  const reads: LoadResult[][] = targets.map(() => []);
+  const writes: LoadResult[][] = targets.map(() => []);
+  for (let round = 0; round < benchRounds; round++) {
+    for (const [i, { url, headers }] of targets.entries())
+      reads[i]!.push(checked(`${url} reads`, await loadTest({ url, headers, connections, seconds })));
+    for (const [i, { url, headers, body }] of targets.entries()) {
+      const shape = { url, method: 'PUT' as const, headers, body, connections, seconds };
+      writes[i]!.push(checked(`${url} writes`, await loadTest(shape)));
+    }
+  }
+  return targets.map((_, i) => ({ reads: medianResult(reads[i]!), writes: medianResult(writes[i]!) }));
 }
 
 export async function run(): Promise<void> {
   const { server: core } = benchCores();
-  const minimal = await baseline(core);
-  const measured = await ours(core);
+  // Both on the core at once, loaded in turn: only the loaded one uses it.
+  const targets = [await baseline(core), await ours(core)];
+  let minimal: Measured, measured: Measured;
+  try {
+    [minimal, measured] = (await measure(targets)) as [Measured, Measured];
+  } finally {
+    for (const target of targets) await target.stop();
+  }
   const reads = measured.reads.requestsPerSecond;
   const baseReads = minimal.reads.requestsPerSecond;
   figure({

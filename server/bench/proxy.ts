@@ -1,18 +1,26 @@
 // The chat proxy on one pinned core: POST /v1/chat/completions of our server (session check,
 // validation, limit, log line, the upstream call) next to bare pass-throughs to the same fast
-// fake upstream (node:http, and fetch), each alone on the same core in turn, loaded from the
-// others. Whole answers and streams; 50 at once, one at a time, and many users of a slow model.
+// fake upstream (node:http, and fetch), all on the same core, loaded in turn from the others,
+// round after round (the median of each counts). Whole answers and streams; 50 at once, one at
+// a time, and many users of a slow model.
 //
-//   npx tsx bench/proxy.ts        (BENCH_SECONDS=5, BENCH_SEQUENTIAL=2000 by default)
+//   npx tsx bench/proxy.ts        (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_SEQUENTIAL=2000 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { loadTest, sequentialLatency, type LoadResult, type RequestShape } from './support/load.js';
+import {
+  benchRounds,
+  loadTest,
+  medianResult,
+  sequentialLatency,
+  type LoadResult,
+  type RequestShape,
+} from './support/load.js';
 import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 50;
 const sequentialCount = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
 /** A model that takes this long to answer, asked by this many users at once. */
@@ -108,9 +116,8 @@ function checked(what: string, result: LoadResult): LoadResult {
   return result;
 }
 
-/** Many connections for `seconds` after a second's warm-up, so the JIT has seen the path. */
+/** Many connections for `seconds`. */
 async function loaded(what: string, shape: RequestShape, count: number): Promise<LoadResult> {
-  await loadTest({ ...shape, connections: count, seconds: 1 });
   return checked(what, await loadTest({ ...shape, connections: count, seconds }));
 }
 
@@ -125,42 +132,85 @@ interface Proxied {
   slow: LoadResult;
 }
 
+type Started = Awaited<ReturnType<Proxy['start']>>;
+
+const request = (proxy: Started, stream: boolean): RequestShape => ({
+  url: `${proxy.url}/v1/chat/completions`,
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...proxy.headers },
+  body: body(stream),
+});
+
+/** Every proxy started on the core in front of `upstreamUrl`; all stopped once `use` is done. */
+async function withAll<T>(
+  proxies: readonly Proxy[],
+  core: number,
+  upstreamUrl: string,
+  use: (started: Started[]) => Promise<T>,
+): Promise<T> {
+  const started: Started[] = [];
+  try {
+    for (const proxy of proxies) started.push(await proxy.start(core, upstreamUrl));
+    return await use(started);
+  } finally {
+    for (const proxy of started) await proxy.stop();
+  }
+}
+
+/**
+ * Round after round, each proxy in turn, `count` connections of `stream` requests; only the
+ * loaded one uses the core. A second's warm-up each first, so the JIT has seen the path.
+ */
+async function inTurn(
+  proxies: readonly Proxy[],
+  started: readonly Started[],
+  stream: boolean,
+  count: number,
+): Promise<LoadResult[]> {
+  for (const proxy of started) await loadTest({ ...request(proxy, stream), connections: count, seconds: 1 });
+  const rounds: LoadResult[][] = started.map(() => []);
+  for (let round = 0; round < benchRounds; round++) {
+    for (const [i, proxy] of started.entries()) {
+      const what = `${proxies[i]!.name} ${stream ? 'streamed' : 'whole'}`;
+      rounds[i]!.push(await loaded(what, request(proxy, stream), count));
+    }
+  }
+  return rounds.map(medianResult);
+}
+
 async function measure(
-  proxy: Proxy,
+  proxies: readonly Proxy[],
   core: number,
   upstreams: { fast: string; slow: string },
-): Promise<Proxied> {
-  const shape = (url: string, headers: Record<string, string>, stream: boolean): RequestShape => ({
-    url: `${url}/v1/chat/completions`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: body(stream),
+): Promise<Proxied[]> {
+  const fast = await withAll(proxies, core, upstreams.fast, async (started) => {
+    const whole = await inTurn(proxies, started, false, connections);
+    const streamed = await inTurn(proxies, started, true, connections);
+    const sequential = async (stream: boolean) => {
+      const times = [];
+      for (const [i, proxy] of started.entries()) {
+        const measured = await sequentialLatency({ ...request(proxy, stream), count: sequentialCount });
+        if (measured.failures > 0)
+          throw new Error(`${proxies[i]!.name}: ${measured.failures} one-at-a-time failures`);
+        times.push(measured);
+      }
+      return times;
+    };
+    return {
+      whole,
+      streamed,
+      wholeOneByOne: await sequential(false),
+      streamedOneByOne: await sequential(true),
+    };
   });
-  const fast = await proxy.start(core, upstreams.fast);
-  const results: Partial<Proxied> = {};
-  try {
-    for (const stream of [false, true]) {
-      const what = `${proxy.name} ${stream ? 'streamed' : 'whole'}`;
-      const request = shape(fast.url, fast.headers, stream);
-      const many = await loaded(what, request, connections);
-      const sequential = await sequentialLatency({ ...request, count: sequentialCount });
-      if (sequential.failures > 0) throw new Error(`${what}: ${sequential.failures} one-at-a-time failures`);
-      results[stream ? 'streamed' : 'whole'] = { loaded: many, sequential };
-    }
-  } finally {
-    await fast.stop();
-  }
-  const slow = await proxy.start(core, upstreams.slow);
-  try {
-    results.slow = await loaded(
-      `${proxy.name} slow model`,
-      shape(slow.url, slow.headers, false),
-      slowModel.users,
-    );
-  } finally {
-    await slow.stop();
-  }
-  return results as Proxied;
+  const slow = await withAll(proxies, core, upstreams.slow, (started) =>
+    inTurn(proxies, started, false, slowModel.users),
+  );
+  return proxies.map((_, i) => ({
+    whole: { loaded: fast.whole[i]!, sequential: fast.wholeOneByOne[i]! },
+    streamed: { loaded: fast.streamed[i]!, sequential: fast.streamedOneByOne[i]! },
+    slow: slow[i]!,
+  }));
 }
 
 function report(ours: Proxied, bare: Proxied, viaFetch: Proxied, fakeAlone: LoadResult): void {
@@ -243,9 +293,12 @@ export async function run(): Promise<void> {
       { url: `${fast.url}/chat/completions`, method: 'POST', body: body(false) },
       connections,
     );
-    const bare = await measure(passThrough('node:http pass-through', 'passThroughHttp.ts'), core, upstreams);
-    const viaFetch = await measure(passThrough('fetch pass-through', 'passThroughFetch.ts'), core, upstreams);
-    const ours = await measure(ourServer, core, upstreams);
+    const proxies = [
+      ourServer,
+      passThrough('node:http pass-through', 'passThroughHttp.ts'),
+      passThrough('fetch pass-through', 'passThroughFetch.ts'),
+    ];
+    const [ours, bare, viaFetch] = (await measure(proxies, core, upstreams)) as [Proxied, Proxied, Proxied];
     report(ours, bare, viaFetch, fakeAlone);
   } finally {
     await fast.stop();

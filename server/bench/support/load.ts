@@ -71,3 +71,16 @@ export async function sequentialLatency(
   times.sort((a, b) => a - b);
   return { p50Ms: percentile(times, 50), p99Ms: percentile(times, 99), failures };
 }
+
+/**
+ * The middle of several results by requests per second. Servers compared with each other are
+ * loaded in turn, round after round, and each gets its median: the machine's speed drifts
+ * (other guests, the clock) more between minutes than between neighbouring rounds.
+ */
+export function medianResult(results: readonly LoadResult[]): LoadResult {
+  const sorted = [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** How many rounds servers compared with each other are loaded in turn. */
+export const benchRounds = Number(process.env.BENCH_ROUNDS ?? 3);
