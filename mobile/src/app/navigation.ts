@@ -12,15 +12,23 @@ export type RootStackParamList = {
   Splash: undefined;
   Auth: undefined;
   Home: undefined;
-  /** The expert is looked up in the catalogue by its id, which is also the chat's address. */
-  Chat: { expertId: ExpertId };
+  /**
+   * The expert is looked up in the catalogue by its id, which is also the chat's address; a kept
+   * conversation is named by its id, a fresh one has none until its first exchange is saved.
+   */
+  Chat: { expertId: ExpertId; conversationId?: string };
   Settings: undefined;
+  /** The kept conversations: of one expert, or of all when none is named. */
+  History: { expertId?: ExpertId } | undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
 
 /** A screen that a link can open above the home screen (a reload of `/chat/executive-chef`, say). */
-export type LinkedScreen = { name: 'Chat'; params: RootStackParamList['Chat'] } | { name: 'Settings' };
+export type LinkedScreen =
+  | { name: 'Chat'; params: RootStackParamList['Chat'] }
+  | { name: 'History'; params: RootStackParamList['History'] }
+  | { name: 'Settings' };
 
 type OpenArgs<Name extends ScreenName> = undefined extends RootStackParamList[Name]
   ? [name: Name, params?: RootStackParamList[Name]]
