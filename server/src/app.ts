@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { AppDeps } from './appDeps.js';
 import { chatCompletions, chatCompletionsPath } from './chat/routes.js';
+import { conversationRoutes } from './conversations/routes.js';
 import { documentPath, documentRead, documentRoutes } from './documents/routes.js';
 import { answerErrors, errorAnswer, noSuchEndpoint } from './http/apiError.js';
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
@@ -16,6 +17,7 @@ export function createApp(deps: AppDeps): Hono {
   app.use('/v1/*', cookieRequestsFromOwnOrigins(deps.config.trustedOrigins));
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
+  app.route('/v1/conversations', conversationRoutes(deps));
   app.route('/', webRoutes(deps));
 
   app.notFound((c) => errorAnswer(c, noSuchEndpoint()));

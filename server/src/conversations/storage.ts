@@ -1,0 +1,93 @@
+import type { ExpertSlug } from './experts.js';
+
+/** A value now (SQLite) or later (a database behind a network): callers await either. */
+export type Awaitable<T> = T | Promise<T>;
+
+export type AnswerState = 'complete' | 'stopped' | 'failed';
+
+export interface Conversation {
+  id: string;
+  expert: ExpertSlug;
+  /** "" until the first exchange. */
+  title: string;
+  createdAt: Date;
+  updatedAt: Date;
+  messageCount: number;
+}
+
+export interface Message {
+  /** Increasing integers, as text. */
+  id: string;
+  role: 'user' | 'bot';
+  text: string;
+  /** Bot messages only. */
+  answerState?: AnswerState;
+  failureNotice?: string;
+  createdAt: Date;
+}
+
+export interface Exchange {
+  question: string;
+  answer: string;
+  answerState: AnswerState;
+  failureNotice?: string;
+}
+
+/** Where the next page of conversations starts: just after this one (newest first). */
+export interface ListPosition {
+  updatedAt: Date;
+  id: string;
+}
+
+export interface ListQuery {
+  expert?: ExpertSlug;
+  /** An FTS match expression of `matchExpression`; titles and message text. */
+  match?: string;
+  after?: ListPosition;
+  limit: number;
+}
+
+export interface Page<T, Position> {
+  items: T[];
+  next: Position | null;
+}
+
+export type Created =
+  | { outcome: 'created' | 'existing'; conversation: Conversation }
+  | { outcome: 'id-taken' }
+  | { outcome: 'too-many-conversations' };
+
+export type Appended =
+  | { outcome: 'appended' | 'repeated'; conversation: Conversation; messages: [Message, Message] }
+  /** The conversation is not the user's (or does not exist). */
+  | { outcome: 'not-found' }
+  /** The idempotency key was used for an append to another conversation. */
+  | { outcome: 'key-reused' };
+
+export interface StorageLimits {
+  maxConversationsPerUser: number;
+}
+
+export const defaultLimits: StorageLimits = { maxConversationsPerUser: 10_000 };
+
+/**
+ * Every user's conversations and their messages. Each method acts for one user only: another
+ * user's conversation is as absent as one that never was.
+ */
+export interface ConversationStorage {
+  create(userId: string, id: string, expert: ExpertSlug, now: Date): Awaitable<Created>;
+  get(userId: string, id: string): Awaitable<Conversation | null>;
+  /** Appends the question and its answer; with a key, a second call with it appends nothing. */
+  append(userId: string, id: string, exchange: Exchange, key: string | null, now: Date): Awaitable<Appended>;
+  /** Newest `updatedAt` first, ties by id. */
+  list(userId: string, query: ListQuery): Awaitable<Page<Conversation, ListPosition>>;
+  /** Newest first, from before the message id `before`; null when the conversation is not the user's. */
+  messages(
+    userId: string,
+    id: string,
+    page: { before?: number; limit: number },
+  ): Awaitable<Page<Message, number> | null>;
+  /** False when there was no such conversation of the user's. */
+  remove(userId: string, id: string): Awaitable<boolean>;
+  removeAll(userId: string): Awaitable<void>;
+}
