@@ -34,7 +34,7 @@ describe('HomeScreen', () => {
     const cards = screen
       .getAllByRole('button')
       .map((element) => element.props.accessibilityLabel as string)
-      .filter((label) => label !== 'Settings');
+      .filter((label) => label !== 'Settings' && label !== 'History');
     expect(cards).toEqual(expertCatalogue.map((expert) => expert.title));
     expect(screen.getByText(expertCatalogue[7]!.description)).toBeTruthy();
     // The settings glyph: U+F550 of the solid set.
@@ -64,14 +64,23 @@ describe('HomeScreen', () => {
     expect(screen.getByText('chat of chat-with-ai')).toBeTruthy();
   });
 
-  it('closes the keyboard and opens the settings from the settings button', async () => {
+  it.each([
+    ['Settings', 'Settings stand-in'],
+    ['History', 'History stand-in'],
+  ] as const)('closes the keyboard and opens %s from its button in the bar', async (name, shown) => {
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    const { routes } = renderHome();
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    const { routes, navigation } = renderHome({
+      Chat: ChatStandIn,
+      Settings: standIn('Settings'),
+      History: standIn('History'),
+    });
+    fireEvent.press(screen.getByRole('button', { name }));
     expect(dismiss).toHaveBeenCalled();
     await act(async () => {});
-    expect(routes()).toEqual(['Home', 'Settings']);
-    expect(screen.getByText('Settings stand-in')).toBeTruthy();
+    expect(routes()).toEqual(['Home', name]);
+    // The history of all the experts, not of one.
+    expect(navigation.getCurrentRoute()?.params).toBeUndefined();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('leaves taps on screens that are not registered yet alone, without a warning', async () => {
@@ -79,6 +88,7 @@ describe('HomeScreen', () => {
     const { routes } = renderHome({});
     fireEvent.press(screen.getByRole('button', { name: 'Traveler' }));
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.press(screen.getByRole('button', { name: 'History' }));
     await act(async () => {});
     expect(routes()).toEqual(['Home']);
     expect(errors).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useScreenStack } from '../app/navigation';
 import { SolidIcon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { TextButton } from '../ui/TextLink';
 import { Palette } from '../ui/theme/palette';
 import { gapW2 } from '../ui/theme/spacers';
 import { useReadOnce } from '../app/stateScope';
@@ -15,7 +16,7 @@ import { ExpertCard } from './ExpertCard';
 // U+F550 of the solid set of Font Awesome 5 Free.
 const settingsGlyph = 'stream';
 
-/** The signed-in user's landing screen: the experts, and the way to the settings. */
+/** The signed-in user's landing screen: the experts, and the ways to the history and the settings. */
 export function HomeScreen() {
   const userData = useReadOnce(UserDataState);
   const stack = useScreenStack();
@@ -29,6 +30,11 @@ export function HomeScreen() {
   function openSettings(): void {
     Keyboard.dismiss();
     stack.openOnTop('Settings');
+  }
+
+  function openHistory(): void {
+    Keyboard.dismiss();
+    stack.openOnTop('History');
   }
 
   // Once per new home screen, before its first frame; remounting effects must not repeat it.
@@ -45,6 +51,13 @@ export function HomeScreen() {
         <Text role="heading" style={[boldStyle(Palette.textPrimary, 16), styles.title]}>
           VELMORA
         </Text>
+        <TextButton
+          label="History"
+          testID="home-history"
+          onPress={openHistory}
+          textStyle={boldStyle(Palette.textPrimary, 14)}
+          box={styles.textButton}
+        />
         <IconButton
           label="Settings"
           testID="home-settings"
@@ -80,5 +93,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   title: { flex: 1 },
+  textButton: { minHeight: 48, minWidth: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
 });
