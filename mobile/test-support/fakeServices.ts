@@ -6,6 +6,14 @@ import type { ChatFailure } from '../src/chat/chatFailure';
 import type { AnswerInProgress, CompletionClient, CompletionOutcome } from '../src/chat/completionClient';
 import { SpeechInput } from '../src/chat/speechInput';
 import type { SpeechOutcome, SpeechOutput } from '../src/chat/textToSpeech';
+import type {
+  ConversationStore,
+  Exchange,
+  KeptConversation,
+  KeptMessage,
+  Page,
+} from '../src/conversations/conversationStore';
+import type { ExpertId } from '../src/experts/catalogue';
 import type { AppServices } from '../src/platform/ServicesProvider';
 import {
   DocumentStoreError,
@@ -219,6 +227,120 @@ export class FakeCompletionClient implements CompletionClient {
   }
 }
 
+/**
+ * Kept conversations in memory: saved exchanges land at once, lists are newest first in one
+ * page, and `saved` records every save in order.
+ */
+export class FakeConversationStore implements ConversationStore {
+  readonly conversations = new Map<string, { conversation: KeptConversation; messages: KeptMessage[] }>();
+  readonly saved: { conversation: { id: string; expert: ExpertId }; exchange: Exchange }[] = [];
+  private readonly listeners = new Set<() => void>();
+  private ids = 0;
+  private messageIds = 0;
+  now = new Date('2024-05-05T12:00:00.000Z');
+
+  /** Seeds one conversation; messages newest first, as the server pages them. */
+  put(conversation: KeptConversation, messages: KeptMessage[] = []): void {
+    this.conversations.set(conversation.id, { conversation: { ...conversation }, messages: [...messages] });
+  }
+
+  readonly newConversationId = jest.fn(
+    (): string => `00000000-0000-4000-8000-${String(++this.ids).padStart(12, '0')}`,
+  );
+
+  readonly saveExchange = jest.fn((conversation: { id: string; expert: ExpertId }, exchange: Exchange) => {
+    this.saved.push({ conversation, exchange });
+    const kept = this.conversations.get(conversation.id) ?? {
+      conversation: { ...conversation, title: '', createdAt: this.now, updatedAt: this.now, messageCount: 0 },
+      messages: [],
+    };
+    const { question, answer, answerState, failureNotice } = exchange;
+    const asked: KeptMessage = {
+      id: String(++this.messageIds),
+      role: 'user',
+      text: question,
+      createdAt: this.now,
+    };
+    const reply: KeptMessage = {
+      id: String(++this.messageIds),
+      role: 'bot',
+      text: answer,
+      answerState,
+      createdAt: this.now,
+    };
+    if (failureNotice !== undefined) reply.failureNotice = failureNotice;
+    kept.messages = [reply, asked, ...kept.messages];
+    if (kept.conversation.title === '')
+      kept.conversation.title = question.split('\n')[0]!.trim().slice(0, 80);
+    kept.conversation.updatedAt = this.now;
+    kept.conversation.messageCount += 2;
+    this.conversations.set(conversation.id, kept);
+    this.notify();
+  });
+
+  private newestFirst(expert?: ExpertId, q?: string): KeptConversation[] {
+    return [...this.conversations.values()]
+      .filter(({ conversation }) => expert === undefined || conversation.expert === expert)
+      .filter(
+        ({ conversation, messages }) =>
+          q === undefined ||
+          q === '' ||
+          [conversation.title, ...messages.map((message) => message.text)].some((text) =>
+            text.toLowerCase().includes(q.toLowerCase()),
+          ),
+      )
+      .map(({ conversation }) => conversation)
+      .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  readonly list = jest.fn(
+    async (query: {
+      expert?: ExpertId;
+      q?: string;
+      cursor?: string | null;
+      limit?: number;
+    }): Promise<Page<KeptConversation>> => ({
+      items: this.newestFirst(query.expert, query.q),
+      nextCursor: null,
+    }),
+  );
+
+  readonly cachedList = jest.fn(async (expert?: ExpertId): Promise<KeptConversation[]> =>
+    this.newestFirst(expert),
+  );
+
+  readonly open = jest.fn(async (id: string) => {
+    const kept = this.conversations.get(id);
+    return kept === undefined
+      ? null
+      : { conversation: kept.conversation, messages: kept.messages, nextCursor: null };
+  });
+
+  readonly olderMessages = jest.fn(async (_id: string, _cursor: string): Promise<Page<KeptMessage>> => ({
+    items: [],
+    nextCursor: null,
+  }));
+
+  readonly remove = jest.fn(async (id: string): Promise<void> => {
+    this.conversations.delete(id);
+    this.notify();
+  });
+
+  readonly removeAll = jest.fn(async (): Promise<void> => {
+    this.conversations.clear();
+    this.notify();
+  });
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 const noFeed: FeedResult = { ok: false, reason: 'unreachable', detail: 'no version feed in tests' };
 
 /** The services as the screens see them, with the fakes typed for the test to script. */
@@ -233,6 +355,7 @@ export interface FakeServices extends AppServices {
   readonly recogniser: FakeRecogniser;
   readonly versionFeed: { storeRelease: jest.Mock<Promise<FeedResult>, []> } & VersionFeed;
   readonly clickSound: { play: jest.Mock<void, []> } & ClickSound;
+  readonly conversations: FakeConversationStore;
 }
 
 /**
@@ -257,5 +380,6 @@ export function fakeServices(): FakeServices {
     updateMemory,
     appVersion: createAppVersionReader(),
     clickSound: { play: jest.fn() },
+    conversations: new FakeConversationStore(),
   };
 }

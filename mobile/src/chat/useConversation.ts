@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { useCompletionClient, useSpeechInput, useSpeechOutput } from '../platform/ServicesProvider';
+import type { Exchange, KeptMessage } from '../conversations/conversationStore';
+import { conversationFromKept } from '../conversations/resume';
+import type { ExpertId } from '../experts/catalogue';
+import {
+  useCompletionClient,
+  useConversationStore,
+  useSpeechInput,
+  useSpeechOutput,
+} from '../platform/ServicesProvider';
 import { failureText, type ChatFailure } from './chatFailure';
 import type { AnswerInProgress, CompletionOutcome } from './completionClient';
 import {
@@ -43,6 +51,35 @@ export interface ConversationControls {
   tryAgain(question: string): void;
   /** Ends the answer being written; the words so far become the answer. */
   stop(): void;
+  /**
+   * The conversation's id once it is kept on the device: the kept one's at once, a fresh one's
+   * from its first saved exchange; null before, and for a conversation that is not kept.
+   */
+  readonly keptId: string | null;
+}
+
+/** A conversation kept through the store: a resumed one with its id and messages (newest first), a fresh one with neither. */
+export interface KeptChat {
+  readonly expert: ExpertId;
+  readonly id?: string;
+  readonly messages?: readonly KeptMessage[];
+}
+
+/** How an answer's end is kept; what the screen showed, in the store's terms. */
+function exchangeOf(question: string, outcome: CompletionOutcome): Exchange {
+  switch (outcome.kind) {
+    case 'answer':
+      return { question, answer: outcome.text, answerState: 'complete' };
+    case 'stopped':
+      return { question, answer: outcome.text.trim() === '' ? '' : outcome.text, answerState: 'stopped' };
+    case 'failed':
+      return {
+        question,
+        answer: outcome.partial,
+        answerState: 'failed',
+        failureNotice: failureText(outcome.failure),
+      };
+  }
 }
 
 /** What the conversation becomes when the answer to `question` has ended as `outcome`. */
@@ -104,11 +141,34 @@ function useWordsPerFrame() {
  * screen. Closing the screen stops the answer being written (nothing of it arrives later) and
  * ends a reading and a dictation of this chat.
  */
-export function useConversation(systemPrompt: string): ConversationControls {
+export function useConversation(systemPrompt: string, kept?: KeptChat): ConversationControls {
   const completion = useCompletionClient();
   const speechOut = useSpeechOutput();
   const speechIn = useSpeechInput();
-  const [conversation, setConversation] = useState(emptyConversation);
+  const store = useConversationStore();
+  const [conversation, setConversation] = useState(() =>
+    kept?.messages === undefined ? emptyConversation : conversationFromKept(kept.messages),
+  );
+  // The id for the life of the screen; a fresh conversation's is made once, here.
+  const [conversationId] = useState(() =>
+    kept === undefined ? null : (kept.id ?? store.newConversationId()),
+  );
+  const [keptId, setKeptId] = useState(kept?.id ?? null);
+  const asked = useRef(false);
+  const keptMessages = kept?.messages;
+  const keptExpert = kept?.expert;
+
+  // Kept messages that arrive after the first render replace the empty start, unless the user has begun.
+  useEffect(() => {
+    if (keptMessages !== undefined && !asked.current) setConversation(conversationFromKept(keptMessages));
+  }, [keptMessages]);
+
+  /** Keeps an ended exchange; the store queues it without making the screen wait. */
+  const save = (exchange: Exchange) => {
+    if (conversationId === null || keptExpert === undefined) return;
+    store.saveExchange({ id: conversationId, expert: keptExpert }, exchange);
+    setKeptId(conversationId);
+  };
   const [draft, setDraft] = useState('');
   const words = useWordsPerFrame();
   const open = useRef(false);
@@ -129,6 +189,7 @@ export function useConversation(systemPrompt: string): ConversationControls {
   }, [speechOut, speechIn, cancelFrame]);
 
   function ask(question: string): void {
+    asked.current = true;
     const outgoing = outgoingText(conversation, question);
     setConversation((current) => addUserMessage(current, question));
     const answer = completion.complete(systemPrompt, outgoing);
@@ -142,6 +203,7 @@ export function useConversation(systemPrompt: string): ConversationControls {
       // One redraw: the words so far give way to the answer's own message.
       words.clear();
       setConversation((current) => withOutcome(current, question, outcome));
+      save(exchangeOf(question, outcome));
       // Text typed while waiting goes with the wait; a stop keeps it, as the user may stop to ask it.
       if (outcome.kind !== 'stopped') setDraft('');
     };
@@ -165,8 +227,10 @@ export function useConversation(systemPrompt: string): ConversationControls {
     setDraft('');
     const cannedReply = greetingReply(question);
     if (cannedReply !== null) {
+      asked.current = true;
       // One update with the question: the wait for an answer never shows for a greeting.
       setConversation((current) => addCannedReply(addUserMessage(current, question), cannedReply));
+      save({ question, answer: cannedReply, answerState: 'complete' });
       return true;
     }
     ask(question);
@@ -184,5 +248,6 @@ export function useConversation(systemPrompt: string): ConversationControls {
     stop() {
       writing.current?.stop();
     },
+    keptId,
   };
 }

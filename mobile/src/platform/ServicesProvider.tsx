@@ -3,6 +3,7 @@ import type { ClickSound } from '../chat/clickSoundTypes';
 import type { CompletionClient } from '../chat/completionClient';
 import type { SpeechInput } from '../chat/speechInput';
 import type { SpeechOutput } from '../chat/textToSpeech';
+import type { ConversationStore } from '../conversations/conversationStore';
 import type { AppVersionReader } from '../settings/appVersionOnce';
 import type { UpdateMemory } from '../settings/updateStore';
 import type { VersionFeed } from '../settings/versionFeed';
@@ -32,6 +33,8 @@ export interface AppServices {
   /** The installed app's version. */
   readonly appVersion: AppVersionReader;
   readonly clickSound: ClickSound;
+  /** The user's kept conversations, and what the device has yet to send of them. */
+  readonly conversations: ConversationStore;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -58,3 +61,4 @@ export const useVersionFeed = (): VersionFeed => useServices().versionFeed;
 export const useUpdateMemory = (): UpdateMemory => useServices().updateMemory;
 export const useAppVersionReader = (): AppVersionReader => useServices().appVersion;
 export const useClickSound = (): ClickSound => useServices().clickSound;
+export const useConversationStore = (): ConversationStore => useServices().conversations;

@@ -10,12 +10,14 @@ export interface ServerAnswer {
   body: unknown;
 }
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RawRequest {
   body?: string;
   /** Sent with a body; application/json unless given. */
   contentType?: string;
+  /** Sent besides the session's own. */
+  headers?: Record<string, string>;
   timeoutMs?: number;
 }
 
@@ -72,7 +74,11 @@ export class ServicesHttp {
 
   /** The same request with a body given as text and the answer's bytes as they came. */
   async sendRaw(method: Method, path: string, options: RawRequest = {}): Promise<RawAnswer> {
-    const headers: Record<string, string> = { accept: 'application/json', ...this.session.headers() };
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      ...options.headers,
+      ...this.session.headers(),
+    };
     if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const abort = new AbortController();

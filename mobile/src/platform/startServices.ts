@@ -2,10 +2,13 @@ import { createClickSound } from '../chat/clickSound';
 import { createCompletionClient } from '../chat/completionClient';
 import { SpeechInput } from '../chat/speechInput';
 import type { SpeechOutput } from '../chat/textToSpeech';
+import { ConversationsApi } from '../conversations/conversationsApi';
+import { KeptConversationStore } from '../conversations/keptConversationStore';
 import { createAppVersionReader } from '../settings/appVersion';
 import { updateMemory } from '../settings/updateStore';
 import { createVersionFeed } from '../settings/versionFeed';
 import { googleSignInOffered } from './googleSignInOffered';
+import { onReachableAgain } from './reachability';
 import { createServicesCore, type ServicesApp, type ServicesCore } from './services';
 import type { AppServices } from './ServicesProvider';
 import type { ServicesAddress } from './servicesAddress';
@@ -38,6 +41,11 @@ export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppS
     updateMemory,
     appVersion: createAppVersionReader(),
     clickSound: createClickSound(),
+    conversations: new KeptConversationStore({
+      api: new ConversationsApi(http),
+      currentUid: () => app.identity.currentUser?.uid ?? null,
+      onReachableAgain,
+    }),
   };
 }
 
