@@ -14,7 +14,7 @@ import {
   type CacheState,
   type OpenedConversation,
 } from './deviceCache';
-import { readQueue, writeQueue, type QueueEntry, type QueueState } from './sendQueue';
+import { readQueue, writeQueue, type QueueEntry } from './sendQueue';
 
 export interface KeptConversationDeps {
   api: ConversationsApi;
