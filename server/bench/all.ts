@@ -2,7 +2,7 @@
 import { pinSelf, benchCores } from './support/pinning.js';
 import { printSummary } from './support/report.js';
 
-const benches = ['sessionCheck', 'proxy', 'documents'];
+const benches = ['sessionCheck', 'proxy', 'documents', 'conversations'];
 
 const { server, rest } = benchCores();
 console.log(`server under test pinned to core ${server}; load and peers on ${rest}`);

@@ -1,0 +1,133 @@
+// Conversation reads at the size one heavy user reaches: 1,000 conversations holding 100,000
+// messages, seeded straight into the database, then read over HTTP from our built server on
+// its pinned core, one request at a time: a page of the list (the first, and one from the
+// middle by cursor), a conversation's newest 50 messages, and searches.
+//
+//   npx tsx bench/conversations.ts        (BENCH_COUNT=200 requests a figure by default)
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { loadConfig } from '../src/config.js';
+import { createConversationStorage } from '../src/conversations/sqliteStorage.js';
+import { expertSlugs } from '../src/conversations/experts.js';
+import { openDatabase } from '../src/storage/database.js';
+import { sequentialLatency } from './support/load.js';
+import { benchCores, pinSelf, startPinned } from './support/pinning.js';
+import { figure, printSummary } from './support/report.js';
+import { builtBenchServer } from './support/serverBuild.js';
+
+const conversations = 1_000;
+const exchangesEach = 50; // 100 messages each
+const count = Number(process.env.BENCH_COUNT ?? 200);
+const publicUrl = 'http://velmora.bench.test';
+
+/** Made-up words, so that some are rare and some everywhere, as in real text. */
+const vocabulary = Array.from({ length: 5_000 }, (_, i) => `w${i.toString(36)}x`);
+let state = 1;
+const random = () => {
+  state = (state * 48271) % 2147483647;
+  return state / 2147483647;
+};
+// Skewed: a few words very often, most rarely.
+const word = () => vocabulary[Math.floor(vocabulary.length * random() ** 3)]!;
+const sentence = (words: number) => Array.from({ length: words }, word).join(' ');
+
+/** Seeds the conversations in one transaction, through the storage the server uses. */
+function seed(databaseFile: string, userId: string): string[] {
+  const db = openDatabase(databaseFile, { synchronous: 'NORMAL' });
+  const storage = createConversationStorage(db, { maxConversationsPerUser: conversations });
+  const ids: string[] = [];
+  const started = Date.now() - conversations * exchangesEach * 1_000;
+  db.transaction(() => {
+    for (let c = 0; c < conversations; c++) {
+      const id = randomUUID();
+      ids.push(id);
+      storage.create(userId, id, expertSlugs[c % expertSlugs.length]!, new Date(started));
+      for (let e = 0; e < exchangesEach; e++) {
+        const at = new Date(started + (e * conversations + c) * 1_000);
+        const exchange = { question: sentence(12), answer: sentence(60), answerState: 'complete' as const };
+        storage.append(userId, id, exchange, null, at);
+      }
+    }
+  })();
+  // Into the database file now, so the server's first reads do not pay for a WAL this large.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return ids;
+}
+
+async function signedUp(url: string): Promise<{ token: string; userId: string }> {
+  const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: publicUrl },
+    body: JSON.stringify({ email: 'bench@example.test', password: 'bench-password-1' }),
+  });
+  const token = signUp.headers.get('set-auth-token');
+  if (signUp.status !== 200 || token === null)
+    throw new Error(`sign-up answered ${signUp.status}: ${await signUp.text()}`);
+  const { user } = (await signUp.json()) as { user: { id: string } };
+  return { token, userId: user.id };
+}
+
+/** The cursor of the list page `page` (0 the first), found by walking there. */
+async function cursorOfPage(url: string, headers: Record<string, string>, page: number): Promise<string> {
+  let cursor = '';
+  for (let i = 0; i < page; i++) {
+    const answer = await fetch(`${url}/v1/conversations?limit=30${cursor && `&cursor=${cursor}`}`, {
+      headers,
+    });
+    cursor = ((await answer.json()) as { nextCursor: string }).nextCursor;
+  }
+  return cursor;
+}
+
+async function timed(name: string, url: string, headers: Record<string, string>, target?: string) {
+  const { p50Ms, p99Ms, failures } = await sequentialLatency({ url, headers, count });
+  if (failures > 0) throw new Error(`${name}: ${failures} answers not 2xx`);
+  const judged = (value: number) => (target === undefined ? {} : { target, met: value < 20 });
+  figure({ name: `${name} p50`, value: p50Ms, unit: 'ms', ...judged(p50Ms) });
+  figure({ name: `${name} p99`, value: p99Ms, unit: 'ms', ...judged(p99Ms) });
+}
+
+export async function run(): Promise<void> {
+  const { server: core } = benchCores();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-conversations-'));
+  const env = { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl };
+  const server = await startPinned(builtBenchServer(), { core, env });
+  try {
+    const { token, userId } = await signedUp(server.url);
+    const seeding = Date.now();
+    const ids = seed(loadConfig(env).databaseFile, userId);
+    console.log(
+      `seeded ${conversations} conversations, ${conversations * exchangesEach * 2} messages in ${Date.now() - seeding} ms`,
+    );
+    const headers = { authorization: `Bearer ${token}` };
+    const list = `${server.url}/v1/conversations`;
+    const middle = await cursorOfPage(server.url, headers, Math.floor(conversations / 30 / 2));
+    const some = ids[Math.floor(ids.length / 3)]!;
+    const reads: [name: string, url: string, target?: string][] = [
+      ['list, first page of 30', `${list}?limit=30`, '< 20 ms'],
+      ['list, a middle page by cursor', `${list}?limit=30&cursor=${middle}`, '< 20 ms'],
+      ['list of one expert, first page', `${list}?limit=30&expert=traveler`, '< 20 ms'],
+      ['open a conversation (its newest 50 messages)', `${list}/${some}/messages?limit=50`, '< 20 ms'],
+      // A rare word and one of nearly every message, whose hits the search reads all of.
+      ['search, a rare word', `${list}?q=${vocabulary[4_000]}`],
+      ['search, a word of nearly every message', `${list}?q=${vocabulary[0]}`],
+      ['search, two words, the last a prefix', `${list}?q=${vocabulary[1]}+${vocabulary[50]!.slice(0, 3)}`],
+    ];
+    // Every read once before any is counted: the first figure should not carry the warm-up.
+    for (const [, url] of reads) await sequentialLatency({ url, headers, count: 10 });
+    for (const [name, url, target] of reads) await timed(name, url, headers, target);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { rest } = benchCores();
+  pinSelf(rest);
+  await run();
+  printSummary('conversation figures');
+}
