@@ -11,7 +11,7 @@ import { ScreenScaler } from '../ui/theme/scaling';
 import { platformLinks } from './linking';
 import type { RootStackParamList } from './navigation';
 import { signedInOnly } from './signedInOnly';
-import { ChatScreen, HomeScreen, SettingsScreen } from './signedInScreens';
+import { ChatScreen, HistoryScreen, HomeScreen, SettingsScreen } from './signedInScreens';
 import { SplashScreen } from './SplashScreen';
 import { scopeEntry, StateScope, type ScopeEntry } from './stateScope';
 
@@ -27,6 +27,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const SignedInHome = signedInOnly(HomeScreen);
 const SignedInChat = signedInOnly(ChatScreen);
 const SignedInSettings = signedInOnly(SettingsScreen);
+const SignedInHistory = signedInOnly(HistoryScreen);
 
 export interface AppRootProps {
   /** Made once at start-up. */
@@ -58,6 +59,7 @@ export function AppRoot({ services, navigationRef }: AppRootProps) {
                   <Stack.Screen name="Home" component={SignedInHome} />
                   <Stack.Screen name="Chat" component={SignedInChat} />
                   <Stack.Screen name="Settings" component={SignedInSettings} />
+                  <Stack.Screen name="History" component={SignedInHistory} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageBarHost>

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import type { ChatScreenProps } from '../chat/ChatScreen';
+import type { HistoryScreenProps } from '../history/HistoryScreen';
 import type { SettingsScreenProps } from '../settings/SettingsScreen';
 
 // In the browser the screens after sign-in come in bundles of their own, fetched when first
@@ -33,13 +34,16 @@ function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>
 
 const loadChat = async () => (await import('../chat/ChatScreen')).ChatScreen;
 const loadSettings = async () => (await import('../settings/SettingsScreen')).SettingsScreen;
+const loadHistory = async () => (await import('../history/HistoryScreen')).HistoryScreen;
 
 export const ChatScreen = onDemand<ChatScreenProps>(loadChat);
 export const SettingsScreen = onDemand<SettingsScreenProps>(loadSettings);
+export const HistoryScreen = onDemand<HistoryScreenProps>(loadHistory);
 export const HomeScreen = onDemand(async () => {
   const screen = (await import('../experts/HomeScreen')).HomeScreen;
-  // Home leads to the other two: fetched meanwhile, they open without a wait.
+  // Home leads to the others: fetched meanwhile, they open without a wait.
   void untilLoaded(loadChat);
   void untilLoaded(loadSettings);
+  void untilLoaded(loadHistory);
   return screen;
 });
