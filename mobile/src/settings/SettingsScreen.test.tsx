@@ -1,13 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 import { Linking, Share } from 'react-native';
 import { fakeServices, type FakeDocumentStore, type FakeServices } from '../../test-support/fakeServices';
 import { deferred, settle } from '../../test-support/promises';
-import { renderApp, standIn } from '../../test-support/renderApp';
+import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
 import { scopeEntry } from '../app/stateScope';
 import { userRecordRef } from '../accounts/userRecord';
 import { UserDataState } from '../accounts/UserDataState';
 import { IdentityError } from '../platform/types';
+import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
 import { SettingsScreen } from './SettingsScreen';
 import { shareText } from './supportLinks';
 
@@ -52,7 +53,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('SettingsScreen', () => {
-  it('shows the bar, the account, both sections in order and the footer', async () => {
+  it('shows the bar, the account, the sections in order and the footer', async () => {
     await renderSettings();
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(button('Back')).toBeTruthy();
@@ -69,9 +70,11 @@ describe('SettingsScreen', () => {
       'About us',
       'Terms and Conditions',
       'Privacy Policy',
+      'Delete chat history',
     ]);
     expect(screen.getByText('CUSTOMER SERVICE')).toBeTruthy();
     expect(screen.getByText('POLICY')).toBeTruthy();
+    expect(screen.getByText('CHAT HISTORY')).toBeTruthy();
     expect(screen.getByText('Version: 1.0.0')).toBeTruthy();
     expect(screen.getByText('All Rights are reserved.')).toBeTruthy();
     expect(screen.getByText('© 2026 Velmora Labs')).toBeTruthy();
@@ -170,5 +173,55 @@ describe('the sign-out dialog', () => {
     await act(async () => {});
     expect(identity().signOut).toHaveBeenCalledTimes(2);
     expect(routes()).toEqual(['Auth']);
+  });
+});
+
+describe('deleting the chat history', () => {
+  const title = 'Delete chat history?';
+  const inDialog = (name: string) =>
+    within(screen.getByTestId('confirm-delete')).getByRole('button', { name });
+
+  beforeEach(async () => {
+    services.conversations.put({
+      id: '00000000-0000-4000-8000-000000000901',
+      expert: 'traveler',
+      title: 'Cheap flights',
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+      messageCount: 2,
+    });
+    await renderSettings();
+    fireEvent.press(button('Delete chat history'));
+  });
+
+  it('asks first; cancelling, or a tap beside the dialog, deletes nothing', () => {
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(inDialog('Cancel'));
+    expect(screen.queryByText(title)).toBeNull();
+    fireEvent.press(button('Delete chat history'));
+    fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
+    expect(screen.queryByText(title)).toBeNull();
+    expect(services.conversations.removeAll).not.toHaveBeenCalled();
+    expect(services.conversations.conversations.size).toBe(1);
+  });
+
+  it('deletes every conversation once confirmed, then says it is done', async () => {
+    await act(async () => fireEvent.press(inDialog('Delete')));
+    expect(services.conversations.removeAll).toHaveBeenCalledTimes(1);
+    expect(services.conversations.conversations.size).toBe(0);
+    expect(screen.queryByText(title)).toBeNull();
+    expect(shownMessageBar()).toEqual({ text: 'Chat history deleted', colour: confirmationGreen });
+    expect(routes()).toEqual(['Home', 'Settings']);
+  });
+
+  it('stays open and says so when the delete fails', async () => {
+    services.conversations.removeAll.mockRejectedValueOnce(new Error('unreachable'));
+    await act(async () => fireEvent.press(inDialog('Delete')));
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(shownMessageBar()).toEqual({
+      text: 'The chat history could not be deleted. Try again.',
+      colour: messageBarRed,
+    });
+    expect(services.conversations.conversations.size).toBe(1);
   });
 });

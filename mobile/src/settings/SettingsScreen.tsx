@@ -12,6 +12,7 @@ import { useReadOnce } from '../app/stateScope';
 import { boldStyle, mediumStyle, regularStyle } from '../ui/theme/textStyles';
 import { UserDataState } from '../accounts/UserDataState';
 import { useAppVersion } from './appVersionHook';
+import { DeleteHistoryDialog } from './DeleteHistoryDialog';
 import { SettingsRow, type SettingsRowProps } from './SettingsRow';
 import { SignOutDialog } from './SignOutDialog';
 import { openLink, rateApp, shareApp } from './supportActions';
@@ -40,12 +41,13 @@ function Rows({ rows }: { rows: readonly SettingsRowProps[] }) {
   ));
 }
 
-/** Who is signed in, sign-out, the support actions, and the app's version. */
+/** Who is signed in, sign-out, the support actions, deleting the chat history, and the app's version. */
 export function SettingsScreen({ navigation }: SettingsScreenProps) {
   // Whatever the user data holds when the screen is built; later loads do not redraw it.
   const email = useReadOnce(UserDataState).email ?? '';
   const version = useAppVersion();
   const [signOutVisible, setSignOutVisible] = useState(false);
+  const [deleteHistoryVisible, setDeleteHistoryVisible] = useState(false);
 
   return (
     <View style={styles.page}>
@@ -89,6 +91,16 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           </Text>
           {gapH10()}
           <Rows rows={policyRows} />
+          {gapH20()}
+          <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
+            CHAT HISTORY
+          </Text>
+          {gapH10()}
+          <SettingsRow
+            title="Delete chat history"
+            icon="chatbubbles"
+            action={() => setDeleteHistoryVisible(true)}
+          />
           <View style={styles.space} />
           <View style={styles.footer}>
             {/* Kept as an empty line until the version is read, and when the platform gives none. */}
@@ -102,6 +114,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
         </View>
       </SafeAreaView>
       <SignOutDialog visible={signOutVisible} onClose={() => setSignOutVisible(false)} />
+      <DeleteHistoryDialog visible={deleteHistoryVisible} onClose={() => setDeleteHistoryVisible(false)} />
     </View>
   );
 }
