@@ -7,7 +7,7 @@ import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
 import { requireSession, type SessionEnv } from '../http/session.js';
 import { listCursor, listPosition, messageCursor, messagePosition } from './cursor.js';
-import { isExpertSlug, type ExpertSlug } from './experts.js';
+import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
 import { matchExpression } from './searchQuery.js';
 import { createConversationStorage } from './sqliteStorage.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
@@ -39,7 +39,7 @@ function refusal(issue: z.core.$ZodIssue): ApiError {
 const createBody = jsonBody({
   schema: z.strictObject({
     id: z.string().regex(conversationId, 'must be a lower-case UUID').optional(),
-    expert: z.string().refine(isExpertSlug),
+    expert: z.enum(expertSlugs),
   }),
   maxBytes: maxCreateBodyBytes,
   tooLarge: `A conversation's creation may be at most ${maxCreateBodyBytes} bytes`,
@@ -129,7 +129,7 @@ export function conversationRoutes(
 
   app.post('/', createBody, async (c) => {
     const { id = randomUUID(), expert } = c.get('body');
-    const created = await storage.create(c.get('user').id, id, expert as ExpertSlug, new Date());
+    const created = await storage.create(c.get('user').id, id, expert, new Date());
     if (created.outcome === 'id-taken') throw new ApiError(409, 'id-taken', 'This conversation id is taken');
     if (created.outcome === 'too-many-conversations')
       throw new ApiError(409, 'too-many-conversations', 'Too many conversations; delete some first');
