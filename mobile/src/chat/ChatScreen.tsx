@@ -1,16 +1,27 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { RootStackParamList } from '../app/navigation';
-import { expertById } from '../experts/catalogue';
-import { useClickSound } from '../platform/ServicesProvider';
+import { useScreenStack, type RootStackParamList } from '../app/navigation';
+import type { KeptMessage } from '../conversations/conversationStore';
+import { expertById, type ExpertId } from '../experts/catalogue';
+import { useClickSound, useConversationStore } from '../platform/ServicesProvider';
 import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
 import { announce } from '../ui/announce';
 import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';
+import { TextButton } from '../ui/TextLink';
 import { Palette, typingText, withOpacity } from '../ui/theme/palette';
 import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
 import { boldStyle, semiboldStyle } from '../ui/theme/textStyles';
@@ -25,7 +36,7 @@ import { useConversation } from './useConversation';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
-/** One conversation with one expert; the conversation lives as long as this screen. */
+/** One conversation with one expert: a fresh one, or a kept one resumed where it stopped. */
 export function ChatScreen(props: ChatScreenProps) {
   // The update check runs once per opening of the chat; the chat never waits for it.
   return (
@@ -47,13 +58,114 @@ function useAnnouncedAnswers(messages: readonly ChatMessage[]): void {
   }, [messages]);
 }
 
-function ChatBody({ route, navigation }: ChatScreenProps) {
-  const { samplePrompts, systemPrompt, title } = expertById(route.params.expertId);
-  const chat = useConversation(systemPrompt);
+type Opening =
+  { state: 'opening' } | { state: 'open'; kept: { id: string; expert: ExpertId; messages?: KeptMessage[] } };
+
+/**
+ * Which conversation the screen holds: the kept one its address names, read from the store
+ * (the server, else the device), or a fresh one whose id is made here. A named one that neither
+ * knows starts fresh.
+ */
+function useOpening(expert: ExpertId, conversationId: string | undefined): Opening {
+  const store = useConversationStore();
+  const showMessageBar = useMessageBar();
+  const [opening, setOpening] = useState<Opening>(() =>
+    conversationId === undefined
+      ? { state: 'open', kept: { id: store.newConversationId(), expert } }
+      : { state: 'opening' },
+  );
+  const asked = useRef(conversationId === undefined);
+  useEffect(() => {
+    if (asked.current || conversationId === undefined) return;
+    asked.current = true;
+    let closed = false;
+    const fresh = () => ({ state: 'open' as const, kept: { id: store.newConversationId(), expert } });
+    store.open(conversationId).then(
+      (found) => {
+        if (closed) return;
+        if (found === null) showMessageBar('This conversation could not be found.');
+        setOpening(
+          found === null
+            ? fresh()
+            : { state: 'open', kept: { id: conversationId, expert, messages: found.messages } },
+        );
+      },
+      () => {
+        if (closed) return;
+        showMessageBar('This conversation could not be opened.');
+        setOpening(fresh());
+      },
+    );
+    return () => {
+      closed = true;
+    };
+  }, [store, expert, conversationId, showMessageBar]);
+  return opening;
+}
+
+function ChatBody(props: ChatScreenProps) {
+  const { expertId, conversationId } = props.route.params;
+  const opening = useOpening(expertId, conversationId);
+  if (opening.state === 'opening') {
+    return (
+      <ChatFrame {...props} typing={false}>
+        <View testID="conversation-opening" style={styles.opening}>
+          <ActivityIndicator color={Palette.accent} />
+        </View>
+      </ChatFrame>
+    );
+  }
+  return <OpenChat {...props} kept={opening.kept} />;
+}
+
+/** The bar and the safe area, around the conversation or while it is being read. */
+function ChatFrame({
+  route,
+  navigation,
+  typing,
+  children,
+}: ChatScreenProps & { typing: boolean; children: ReactNode }) {
+  const { title, id } = expertById(route.params.expertId);
+  const stack = useScreenStack();
+  return (
+    <View style={styles.page}>
+      <BackBar colour={Palette.chatBackground} onBack={() => navigation.goBack()}>
+        <View style={styles.titles}>
+          <Text role="heading" numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
+            {title}
+          </Text>
+          {typing && <Text style={boldStyle(typingText, 12)}>typing...</Text>}
+        </View>
+        <TextButton
+          label="History"
+          onPress={() => {
+            Keyboard.dismiss();
+            stack.openOnTop('History', { expertId: id });
+          }}
+          textStyle={boldStyle(Palette.textPrimary, 14)}
+          box={styles.historyButton}
+        />
+        {gapW15()}
+      </BackBar>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        {children}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function OpenChat({
+  kept,
+  ...props
+}: ChatScreenProps & { kept: { id: string; expert: ExpertId; messages?: KeptMessage[] } }) {
+  const { route, navigation } = props;
+  const { samplePrompts, systemPrompt } = expertById(route.params.expertId);
+  const chat = useConversation(systemPrompt, kept);
   useAnnouncedAnswers(chat.messages);
   const clickSound = useClickSound();
   const showMessageBar = useMessageBar();
-  const [promptsVisible, setPromptsVisible] = useState(true);
+  // A resumed conversation opens at its messages; a fresh one at the sample prompts.
+  const [promptsVisible, setPromptsVisible] = useState(() => (kept.messages?.length ?? 0) === 0);
 
   function send(): void {
     clickSound.play();
@@ -69,104 +181,101 @@ function ChatBody({ route, navigation }: ChatScreenProps) {
   // Until the answer's first words: then the answer itself shows that it is being written.
   const typing = awaiting && chat.answerSoFar === null;
 
+  // Once its first exchange has ended, a fresh conversation is kept: the address names it from
+  // then on, replacing the fresh chat's entry (or the unknown one it replaced) instead of adding one.
+  const named = route.params.conversationId === kept.id;
+  const hasExchange = chat.messages.length > 0 && !awaiting;
+  useEffect(() => {
+    if (!named && hasExchange) navigation.setParams({ conversationId: kept.id });
+  }, [named, hasExchange, navigation, kept.id]);
+
   return (
-    <View style={styles.page}>
-      <BackBar colour={Palette.chatBackground} onBack={() => navigation.goBack()}>
-        <View style={styles.titles}>
-          <Text role="heading" numberOfLines={1} style={boldStyle(Palette.textPrimary, 16)}>
-            {title}
-          </Text>
-          {typing && <Text style={boldStyle(typingText, 12)}>typing...</Text>}
-        </View>
-        {gapW15()}
-      </BackBar>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <KeyboardAvoidingView behavior="padding" style={styles.body}>
-          {promptsVisible && (
-            <IconButton
-              label="Hide sample prompts"
-              icon={<Icon name="chevron-down" size={28} colour={Palette.accent} />}
-              onPress={() => setPromptsVisible(false)}
-              style={styles.chevron}
+    <ChatFrame {...props} typing={typing}>
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        {promptsVisible && (
+          <IconButton
+            label="Hide sample prompts"
+            icon={<Icon name="chevron-down" size={28} colour={Palette.accent} />}
+            onPress={() => setPromptsVisible(false)}
+            style={styles.chevron}
+          />
+        )}
+        <View style={styles.messageArea}>
+          {/* Under the prompt panel the list is out of sight, and out of a screen reader's reach. */}
+          <View
+            style={styles.messageArea}
+            aria-hidden={promptsVisible}
+            importantForAccessibility={promptsVisible ? 'no-hide-descendants' : 'auto'}
+          >
+            <MessageList
+              messages={chat.messages}
+              answerSoFar={chat.answerSoFar}
+              onTryAgain={awaiting ? undefined : chat.tryAgain}
             />
-          )}
-          <View style={styles.messageArea}>
-            {/* Under the prompt panel the list is out of sight, and out of a screen reader's reach. */}
-            <View
-              style={styles.messageArea}
-              aria-hidden={promptsVisible}
-              importantForAccessibility={promptsVisible ? 'no-hide-descendants' : 'auto'}
-            >
-              <MessageList
-                messages={chat.messages}
-                answerSoFar={chat.answerSoFar}
-                onTryAgain={awaiting ? undefined : chat.tryAgain}
-              />
-            </View>
-            {promptsVisible && (
-              <View testID="sample-prompts" style={styles.promptPanel}>
-                <ScrollView contentContainerStyle={styles.promptList} keyboardShouldPersistTaps="handled">
-                  {samplePrompts.map((prompt, index) => (
-                    <PromptChip key={index} prompt={prompt} onPress={() => chat.setDraft(prompt)} />
-                  ))}
-                </ScrollView>
-              </View>
-            )}
           </View>
-          {typing && (
-            <View testID="typing-indicator" style={styles.typingIndicator}>
-              <TypingAnimation />
+          {promptsVisible && (
+            <View testID="sample-prompts" style={styles.promptPanel}>
+              <ScrollView contentContainerStyle={styles.promptList} keyboardShouldPersistTaps="handled">
+                {samplePrompts.map((prompt, index) => (
+                  <PromptChip key={index} prompt={prompt} onPress={() => chat.setDraft(prompt)} />
+                ))}
+              </ScrollView>
             </View>
           )}
-          {!promptsVisible && (
-            <IconButton
-              label="Show sample prompts"
-              icon={<Icon name="chevron-up" size={28} colour={Palette.accent} />}
-              onPress={() => setPromptsVisible(true)}
-              style={styles.chevron}
-            />
-          )}
-          {gapH2()}
-          <View style={styles.inputRow}>
-            <TextInput
-              value={chat.draft}
-              onChangeText={chat.setDraft}
-              multiline
-              submitBehavior="newline"
-              autoCapitalize="sentences"
-              placeholder="Type here..."
-              placeholderTextColor={Palette.textSecondary}
-              style={[semiboldStyle(Palette.textPrimary, 14), styles.input]}
-            />
-            {gapW5()}
-            {!awaiting && (
-              <>
-                <MicrophoneButton onWords={chat.setDraft} size={roundButtonSize} />
-                {gapW5()}
-                <IconButton
-                  label="Send"
-                  icon={<Icon name="send" size={20} colour={Palette.textPrimary} mirrored />}
-                  // The click is played by send itself, on every platform alike.
-                  systemClick={false}
-                  onPress={send}
-                  size={roundButtonSize}
-                  fill={Palette.accent}
-                />
-              </>
-            )}
-            {awaiting && (
+        </View>
+        {typing && (
+          <View testID="typing-indicator" style={styles.typingIndicator}>
+            <TypingAnimation />
+          </View>
+        )}
+        {!promptsVisible && (
+          <IconButton
+            label="Show sample prompts"
+            icon={<Icon name="chevron-up" size={28} colour={Palette.accent} />}
+            onPress={() => setPromptsVisible(true)}
+            style={styles.chevron}
+          />
+        )}
+        {gapH2()}
+        <View style={styles.inputRow}>
+          <TextInput
+            value={chat.draft}
+            onChangeText={chat.setDraft}
+            multiline
+            submitBehavior="newline"
+            autoCapitalize="sentences"
+            placeholder="Type here..."
+            placeholderTextColor={Palette.textSecondary}
+            style={[semiboldStyle(Palette.textPrimary, 14), styles.input]}
+          />
+          {gapW5()}
+          {!awaiting && (
+            <>
+              <MicrophoneButton onWords={chat.setDraft} size={roundButtonSize} />
+              {gapW5()}
               <IconButton
-                label="Stop"
-                icon={<Icon name="stop" size={20} colour={Palette.textPrimary} />}
-                onPress={chat.stop}
+                label="Send"
+                icon={<Icon name="send" size={20} colour={Palette.textPrimary} mirrored />}
+                // The click is played by send itself, on every platform alike.
+                systemClick={false}
+                onPress={send}
                 size={roundButtonSize}
                 fill={Palette.accent}
               />
-            )}
-          </View>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-    </View>
+            </>
+          )}
+          {awaiting && (
+            <IconButton
+              label="Stop"
+              icon={<Icon name="stop" size={20} colour={Palette.textPrimary} />}
+              onPress={chat.stop}
+              size={roundButtonSize}
+              fill={Palette.accent}
+            />
+          )}
+        </View>
+      </KeyboardAvoidingView>
+    </ChatFrame>
   );
 }
 
@@ -175,6 +284,14 @@ const roundButtonSize = 48;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.chatBackground },
   titles: { flex: 1 },
+  historyButton: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  opening: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   chevron: { alignSelf: 'center', padding: 6 },
   messageArea: { flex: 1 },
