@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { fakeServices, type FakeServices, type ScriptedAnswer } from '../../test-support/fakeServices';
 import { TestProviders } from '../../test-support/renderApp';
-import { useConversation } from './useConversation';
+import type { KeptMessage } from '../conversations/conversationStore';
+import { useConversation, type KeptChat } from './useConversation';
 
 let services: FakeServices;
 /** `awaitingReply` as each render saw it. */
@@ -11,13 +12,13 @@ let awaitedInRenders: boolean[];
 let shownInRenders: string[];
 const frameMs = 20;
 
-function renderConversation(systemPrompt = 'You are a cook expert.') {
+function renderConversation(systemPrompt = 'You are a cook expert.', kept?: KeptChat) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <TestProviders services={services}>{children}</TestProviders>
   );
   return renderHook(
     () => {
-      const conversation = useConversation(systemPrompt);
+      const conversation = useConversation(systemPrompt, kept);
       awaitedInRenders.push(conversation.awaitingReply);
       if (conversation.answerSoFar !== null) shownInRenders.push(conversation.answerSoFar);
       return conversation;
@@ -241,5 +242,144 @@ describe('useConversation', () => {
     again.unmount();
     await act(async () => {});
     expect(services.recogniser.listenerCount).toBe(1);
+  });
+});
+
+describe('useConversation keeping', () => {
+  const fresh: KeptChat = { expert: 'career-counselor' };
+  const saved = () => services.conversations.saved.map(({ exchange }) => exchange);
+
+  it.each([
+    [
+      'a complete answer, as it came',
+      (answer: ScriptedAnswer) => answer.resolve('\nPlenty.\n'),
+      { question: 'q', answer: '\nPlenty.\n', answerState: 'complete' },
+    ],
+    [
+      'a stop after some words',
+      (answer: ScriptedAnswer, hook: Hook) => {
+        answer.write('Some ');
+        hook.result.current.stop();
+      },
+      { question: 'q', answer: 'Some ', answerState: 'stopped' },
+    ],
+    [
+      'a stop before any word',
+      (answer: ScriptedAnswer, hook: Hook) => {
+        answer.write('\n');
+        hook.result.current.stop();
+      },
+      { question: 'q', answer: '', answerState: 'stopped' },
+    ],
+    [
+      'a failure, with its words and notice',
+      (answer: ScriptedAnswer) => answer.fail({ kind: 'offline' }, 'Half'),
+      {
+        question: 'q',
+        answer: 'Half',
+        answerState: 'failed',
+        failureNotice: 'No connection. Check your network and try again.',
+      },
+    ],
+  ] as const)('saves %s', async (_case, end, exchange) => {
+    const hook = renderConversation(undefined, fresh);
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'q');
+    expect(services.conversations.saveExchange).not.toHaveBeenCalled();
+    expect(hook.result.current.keptId).toBeNull();
+    await act(async () => end(answer, hook));
+    expect(saved()).toEqual([exchange]);
+  });
+
+  it('creates the conversation with its expert at the first save, under one id, and names it then', async () => {
+    const hook = renderConversation(undefined, fresh);
+    expect(ask(hook, 'hello')).toBe(true);
+    const [first] = services.conversations.saved;
+    expect(first?.exchange).toEqual({
+      question: 'hello',
+      answer: 'Hi there! How can I help you?',
+      answerState: 'complete',
+    });
+    expect(first?.conversation.expert).toBe('career-counselor');
+    expect(hook.result.current.keptId).toBe(first?.conversation.id);
+    expect(services.conversations.newConversationId).toHaveBeenCalledTimes(1);
+
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'a question');
+    await act(async () => answer.resolve('an answer'));
+    expect(services.conversations.saved.map(({ conversation }) => conversation)).toEqual([
+      first?.conversation,
+      first?.conversation,
+    ]);
+    expect((await services.conversations.open(first!.conversation.id))?.messages).toHaveLength(4);
+  });
+
+  it('saves nothing for a conversation that is not kept', async () => {
+    const hook = renderConversation();
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'q');
+    await act(async () => answer.resolve('a'));
+    expect(services.conversations.saveExchange).not.toHaveBeenCalled();
+    expect(hook.result.current.keptId).toBeNull();
+  });
+
+  it('resumes from kept messages: shown in order, the last exchange with the next question', () => {
+    const at = new Date('2025-01-02T03:04:05Z');
+    const message = (id: string, role: 'user' | 'bot', text: string): KeptMessage => ({
+      id,
+      role,
+      text,
+      createdAt: at,
+      ...(role === 'bot' ? { answerState: 'complete' as const } : {}),
+    });
+    const messages = [
+      message('4', 'bot', 'Hey there! How can I help you?'),
+      message('3', 'user', 'hey'),
+      message('2', 'bot', '\n\nUse a CV.'),
+      message('1', 'user', 'How do I apply?'),
+    ];
+    const hook = renderConversation(undefined, { expert: 'career-counselor', id: 'kept-id', messages });
+    expect(hook.result.current.keptId).toBe('kept-id');
+    expect(shown(hook)).toEqual([
+      'bot: Hey there! How can I help you?',
+      'user: hey',
+      'bot: Use a CV.',
+      'user: How do I apply?',
+    ]);
+    services.completion.nextAnswer();
+    ask(hook, 'And then?');
+    expect(services.completion.complete.mock.lastCall?.[1]).toBe(
+      'How do I apply?\n\n\n\nUse a CV.\n\nAnd then?',
+    );
+    expect(services.conversations.newConversationId).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its words so far', 'Some words', 'Some words'],
+    ['nothing, before any word', '', ''],
+  ])(
+    'keeps an answer cut off by closing the screen as stopped, with %s, and shows nothing late',
+    async (_case, written, kept) => {
+      const hook = renderConversation(undefined, fresh);
+      const answer = services.completion.nextAnswer();
+      ask(hook, 'a question');
+      if (written !== '') act(() => answer.write(written));
+      const before = hook.result.current;
+      hook.unmount();
+      expect(saved()).toEqual([{ question: 'a question', answer: kept, answerState: 'stopped' }]);
+      await act(async () => answer.resolve('late'));
+      act(() => jest.advanceTimersByTime(frameMs));
+      expect(hook.result.current).toBe(before);
+      expect(saved()).toHaveLength(1);
+    },
+  );
+
+  it('keeps nothing more on closing after the answer has ended', async () => {
+    const hook = renderConversation(undefined, fresh);
+    const answer = services.completion.nextAnswer();
+    ask(hook, 'q');
+    await act(async () => answer.resolve('a'));
+    hook.unmount();
+    expect(saved()).toHaveLength(1);
   });
 });

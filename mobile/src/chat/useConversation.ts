@@ -138,8 +138,9 @@ function useWordsPerFrame() {
 
 /**
  * The conversation of a chat screen with the expert of `systemPrompt`: it lives as long as the
- * screen. Closing the screen stops the answer being written (nothing of it arrives later) and
- * ends a reading and a dictation of this chat.
+ * screen. Closing the screen stops the answer being written (nothing of it arrives later; a kept
+ * conversation keeps its words so far as a stopped answer) and ends a reading and a dictation of
+ * this chat.
  */
 export function useConversation(systemPrompt: string, kept?: KeptChat): ConversationControls {
   const completion = useCompletionClient();
@@ -164,15 +165,23 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   }, [keptMessages]);
 
   /** Keeps an ended exchange; the store queues it without making the screen wait. */
-  const save = (exchange: Exchange) => {
-    if (conversationId === null || keptExpert === undefined) return;
+  const keep = (exchange: Exchange): boolean => {
+    if (conversationId === null || keptExpert === undefined) return false;
     store.saveExchange({ id: conversationId, expert: keptExpert }, exchange);
-    setKeptId(conversationId);
+    return true;
   };
+  const save = (exchange: Exchange) => {
+    if (keep(exchange)) setKeptId(conversationId);
+  };
+  // The closing effect keeps with the latest store and conversation.
+  const latestKeep = useRef(keep);
+  latestKeep.current = keep;
   const [draft, setDraft] = useState('');
   const words = useWordsPerFrame();
   const open = useRef(false);
   const writing = useRef<AnswerInProgress | null>(null);
+  /** The question of the answer being written, and its words so far. */
+  const written = useRef<{ question: string; text: string } | null>(null);
   const cancelFrame = words.cancel;
 
   useEffect(() => {
@@ -180,7 +189,13 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     return () => {
       open.current = false;
       writing.current?.stop();
+      // Nothing of the answer reaches the closed screen, but what was written of it is kept.
+      if (writing.current !== null && written.current !== null) {
+        const { question, text } = written.current;
+        latestKeep.current(exchangeOf(question, { kind: 'stopped', text }));
+      }
       writing.current = null;
+      written.current = null;
       cancelFrame();
       void speechOut.stop();
       // The microphone hands its words to setDraft; no late recognition result may reach it.
@@ -194,12 +209,16 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     setConversation((current) => addUserMessage(current, question));
     const answer = completion.complete(systemPrompt, outgoing);
     writing.current = answer;
+    written.current = { question, text: '' };
     answer.onText((textSoFar) => {
-      if (writing.current === answer && textSoFar.trim() !== '') words.show(textSoFar);
+      if (writing.current !== answer) return;
+      written.current = { question, text: textSoFar };
+      if (textSoFar.trim() !== '') words.show(textSoFar);
     });
     const end = (outcome: CompletionOutcome) => {
       if (!open.current || writing.current !== answer) return;
       writing.current = null;
+      written.current = null;
       // One redraw: the words so far give way to the answer's own message.
       words.clear();
       setConversation((current) => withOutcome(current, question, outcome));
