@@ -64,7 +64,7 @@ class SwitchableHttp extends ServicesHttp {
     this.unreachable = new ServicesHttp(`http://127.0.0.1:${deadPort}`, session);
   }
 
-  async sendRaw(method: Method, path: string, options: RawRequest = {}): Promise<RawAnswer> {
+  override async sendRaw(method: Method, path: string, options: RawRequest = {}): Promise<RawAnswer> {
     if (!this.online) return this.unreachable.sendRaw(method, path, options);
     const key = options.headers?.['idempotency-key'];
     if (key !== undefined) this.appendKeys.push(key);
