@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { KeptConversation } from '../conversations/conversationStore';
 import { expertIcons, findExpert } from '../experts/catalogue';
@@ -25,6 +25,9 @@ const swipeToDelete = 96;
 /** A swipe to the side, on a phone. */
 function useSwipe(onSwiped: () => void) {
   const [offset] = useState(() => new Animated.Value(0));
+  // The responder is made once; the row's latest action is the one run.
+  const latest = useRef(onSwiped);
+  latest.current = onSwiped;
   const [pan] = useState(() => {
     const back = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
     return PanResponder.create({
@@ -33,7 +36,7 @@ function useSwipe(onSwiped: () => void) {
       onPanResponderMove: (_event, gesture) => offset.setValue(gesture.dx),
       onPanResponderRelease: (_event, gesture) => {
         back();
-        if (Math.abs(gesture.dx) > swipeToDelete) onSwiped();
+        if (Math.abs(gesture.dx) > swipeToDelete) latest.current();
       },
       onPanResponderTerminate: back,
     });

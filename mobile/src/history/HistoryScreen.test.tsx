@@ -126,6 +126,14 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('No conversations yet.')).toBeTruthy();
   });
 
+  it('offline with nothing cached, says only that it is offline', async () => {
+    store().cachedList.mockResolvedValueOnce([]);
+    store().list.mockRejectedValueOnce(new NetworkError('no network'));
+    await openHistory();
+    expect(screen.getByText('You are offline. The list may be out of date.')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet.')).toBeNull();
+  });
+
   it('searches the server once typing pauses, and shows the matching text', async () => {
     await openHistory();
     store().list.mockImplementation(async (query) =>

@@ -37,7 +37,7 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   const list = useHistoryList(store, expert?.id, query);
   const [toDelete, setToDelete] = useState<KeptConversation | null>(null);
   // One clock reading per drawing: every row of it agrees on what today is.
-  const now = new Date(Date.now());
+  const now = new Date();
 
   function confirmDelete(): void {
     if (toDelete === null) return;
@@ -48,7 +48,9 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   }
 
   const searching = query.trim() !== '';
-  const emptyText = searching ? 'No conversation matches your search.' : 'No conversations yet.';
+  // Unreached, an empty list says nothing of what is kept: the problem line above it speaks.
+  const emptyText =
+    list.problem !== null ? '' : searching ? 'No conversation matches your search.' : 'No conversations yet.';
 
   return (
     <View style={styles.page}>
