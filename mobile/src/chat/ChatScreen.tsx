@@ -66,18 +66,18 @@ type Opening =
  * (the server, else the device), or a fresh one whose id is made here. A named one that neither
  * knows starts fresh.
  */
-function useOpening(expert: ExpertId, conversationId: string | undefined): Opening {
+function useOpening(expert: ExpertId, named: string | undefined): Opening {
   const store = useConversationStore();
   const showMessageBar = useMessageBar();
+  // The address the screen was opened at: naming a fresh conversation later opens nothing.
+  const [conversationId] = useState(named);
   const [opening, setOpening] = useState<Opening>(() =>
     conversationId === undefined
       ? { state: 'open', kept: { id: store.newConversationId(), expert } }
       : { state: 'opening' },
   );
-  const asked = useRef(conversationId === undefined);
   useEffect(() => {
-    if (asked.current || conversationId === undefined) return;
-    asked.current = true;
+    if (conversationId === undefined) return;
     let closed = false;
     const fresh = () => ({ state: 'open' as const, kept: { id: store.newConversationId(), expert } });
     store.open(conversationId).then(
