@@ -93,6 +93,12 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
   },
   title: { flex: 1 },
-  textButton: { minHeight: 48, minWidth: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  textButton: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   body: { flex: 1 },
 });
