@@ -79,6 +79,8 @@ export class FakeIdentity implements IdentityService {
   readonly signOut = jest.fn(async (): Promise<void> => {
     this.currentUser = null;
   });
+
+  readonly onSignedIn = jest.fn((_listener: (user: CurrentUser) => void) => () => {});
 }
 
 export class FakeGoogleSignIn implements GoogleAccountSignIn {

@@ -82,10 +82,17 @@ async function signedInUser() {
   const session = memorySession();
   const http = new SwitchableHttp(session);
   const identity = new ServerIdentityService(http, session, createKeptUser());
-  const { user } = await identity.createAccount(`kept${++accounts}.${Date.now()}@example.com`, 'secret pass');
+  const email = `kept${++accounts}.${Date.now()}@example.com`;
+  const { user } = await identity.createAccount(email, 'secret pass');
   const direct = new ConversationsApi(() => new ServicesHttp(server.url, session));
   let reachableAgain: () => void = () => {};
-  const newStore = (options: { uid?: () => string | null; http?: () => ServicesHttp } = {}) => {
+  const newStore = (
+    options: {
+      uid?: () => string | null;
+      http?: () => ServicesHttp;
+      onSignedIn?: (listener: () => void) => () => void;
+    } = {},
+  ) => {
     const store = new KeptConversationStore({
       api: new ConversationsApi(options.http ?? (() => http)),
       currentUid: options.uid ?? (() => user.uid),
@@ -93,6 +100,7 @@ async function signedInUser() {
         reachableAgain = listener;
         return () => {};
       },
+      onSignedIn: options.onSignedIn ?? (() => () => {}),
       // Tries again only when a test says the server is reachable again.
       retryDelaysMs: [600_000],
       // Expo's native UUID is a stub under jest.
@@ -103,6 +111,8 @@ async function signedInUser() {
   };
   return {
     uid: user.uid,
+    email,
+    identity,
     session,
     http,
     direct,
@@ -217,6 +227,28 @@ describe('sending', () => {
     ]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+
+  it('sends what was kept as soon as its user signs in again', async () => {
+    const user = await signedInUser();
+    const store = user.newStore({
+      uid: () => user.identity.currentUser?.uid ?? null,
+      onSignedIn: (listener) => user.identity.onSignedIn(listener),
+    });
+    const id = store.newConversationId();
+    user.http.online = false;
+    store.saveExchange({ id, expert }, exchange('kept while signed out'));
+    await store.settled();
+    user.http.online = true;
+    await user.identity.signOut();
+
+    // No save, list or reachability event: only the sign-in.
+    await user.identity.signInWithPassword(user.email, 'secret pass');
+    await store.settled();
+    expect(await user.serverMessages(id)).toEqual([
+      'user: kept while signed out',
+      'bot: kept while signed out!',
+    ]);
   });
 
   it("never sends one user's queue on another user's session", async () => {

@@ -21,6 +21,8 @@ export interface KeptConversationDeps {
   /** The signed-in user's uid; each user's queue and cache are their own. */
   currentUid: () => string | null;
   onReachableAgain: OnReachableAgain;
+  /** Subscribes to sign-ins: a user signing in again finds their kept entries sent at once. */
+  onSignedIn: (listener: () => void) => () => void;
   newId?: () => string;
   /** Waits between tries of an entry the server could not take; the last one repeats. */
   retryDelaysMs?: readonly number[];
@@ -137,7 +139,8 @@ export class KeptConversationStore implements ConversationStore {
   constructor(private readonly deps: KeptConversationDeps) {
     this.newId = deps.newId ?? randomUUID;
     this.retryDelaysMs = deps.retryDelaysMs ?? defaultRetryDelaysMs;
-    this.stopListening = deps.onReachableAgain(() => this.sendNow());
+    const stops = [deps.onReachableAgain(() => this.sendNow()), deps.onSignedIn(() => this.sendNow())];
+    this.stopListening = () => stops.forEach((stop) => stop());
     // What an earlier run left unsent.
     this.sendNow();
   }

@@ -37,6 +37,7 @@ function refusal(answer: ServerAnswer): IdentityError {
 /** Accounts and sessions on our server's identity endpoints (better-auth). */
 export class ServerIdentityService implements IdentityService {
   private user: CurrentUser | null = null;
+  private readonly signInListeners = new Set<(user: CurrentUser) => void>();
 
   constructor(
     private readonly http: ServicesHttp,
@@ -107,12 +108,18 @@ export class ServerIdentityService implements IdentityService {
     if (!answer.ok) throw refusal(answer);
   }
 
+  onSignedIn(listener: (user: CurrentUser) => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
+  }
+
   private async signIn(path: string, body: unknown): Promise<SignInResult> {
     const answer = await this.http.send('POST', path, body);
     if (!answer.ok) throw refusal(answer);
     const user = currentUserFrom(member(answer.body, 'user'));
     if (user === null) throw new IdentityError('unexpected-answer', 'The server named no user');
     await this.signedIn(user);
+    for (const listener of [...this.signInListeners]) listener(user);
     return { user };
   }
 

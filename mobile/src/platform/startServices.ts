@@ -45,6 +45,7 @@ export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppS
       api: new ConversationsApi(http),
       currentUid: () => app.identity.currentUser?.uid ?? null,
       onReachableAgain,
+      onSignedIn: (listener) => app.identity.onSignedIn(listener),
     }),
   };
 }

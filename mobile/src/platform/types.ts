@@ -51,6 +51,8 @@ export interface IdentityService {
   signInWithCredential(credential: GoogleCredential): Promise<SignInResult>;
   sendPasswordResetMail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Called after each sign-in (an account made, a password or a Google credential taken). */
+  onSignedIn(listener: (user: CurrentUser) => void): () => void;
 }
 
 export interface GoogleAccount {
