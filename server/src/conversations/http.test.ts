@@ -387,6 +387,25 @@ describe('searching', () => {
     for (const [q, found] of cases) assert.equal((await search(asAnn, q)).includes(kyoto), found, q);
   });
 
+  test('gives each hit a short plain piece of its newest matching message, and a list without a search none', async () => {
+    const long = await created(asAnn);
+    const words = Array.from({ length: 60 }, (_, i) => `word${i}`).join(' ');
+    await appended(asAnn, long, 'Old question', `Glaciers\nof <b>Patagonia</b> and ${words}`);
+    await appended(asAnn, long, 'Newer question', `${words} then glaciers again, the newest`);
+    const answer = await asAnn('GET', '?q=glaciers');
+    const [hit] = answer.body.conversations;
+    assert.equal(hit.id, long);
+    assert.match(hit.snippet, /glaciers again/);
+    assert.ok(hit.snippet.length <= 120, hit.snippet);
+    const old = await asAnn('GET', '?q=patagonia');
+    assert.equal(
+      old.body.conversations[0].snippet,
+      'Glaciers of <b>Patagonia</b> and word0 word1 word2 word3 word4 word5 word6 word7 word8 word9…',
+    );
+    const listed = await asAnn('GET', '');
+    assert.ok(listed.body.conversations.every((each: { snippet?: string }) => each.snippet === undefined));
+  });
+
   test('filters by expert as well', async () => {
     const chef = await created(asAnn, 'executive-chef');
     await appended(asAnn, chef, 'Blossoms in a salad');

@@ -120,6 +120,19 @@ function messageOf(row: MessageRow): Message {
   return message;
 }
 
+export const maxSnippetLength = 120;
+/** FTS5 counts a snippet in tokens; about a line of words, cut to characters afterwards. */
+const snippetTokens = 16;
+
+/** One line of plain text within the bound, cut on a word boundary where there is one. */
+function snippetOf(piece: string): string {
+  const line = piece.replace(/\s+/g, ' ').trim();
+  if (line.length <= maxSnippetLength) return line;
+  const room = line.slice(0, maxSnippetLength - 1);
+  const cut = room.lastIndexOf(' ');
+  return `${(cut > 0 ? room.slice(0, cut) : room).trimEnd()}…`;
+}
+
 /** The SQLite storage answers at once; its methods give plain values. */
 export type SqliteConversationStorage = {
   [Method in keyof ConversationStorage]: (
@@ -184,6 +197,18 @@ export function createConversationStorage(
   );
   const older = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${messageColumns} FROM messages WHERE conversation_seq = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+  );
+  // One pass over the matches for a page of hits, then each snippet by its rowid, which FTS5 seeks
+  // (only for an integer: a number bound as a real would be ignored and every match scanned).
+  const newestMatches = db.prepare<[string, string], { seq: number; id: number }>(
+    `SELECT m.conversation_seq AS seq, max(m.id) AS id
+     FROM message_search JOIN messages m ON m.id = message_search.rowid
+     WHERE message_search MATCH ? AND m.conversation_seq IN (SELECT value FROM json_each(?))
+     GROUP BY m.conversation_seq`,
+  );
+  const snippetAt = db.prepare<[string, number], { piece: string }>(
+    `SELECT snippet(message_search, 0, '', '', '…', ${snippetTokens}) AS piece
+     FROM message_search WHERE message_search MATCH ? AND rowid = CAST(? AS INTEGER)`,
   );
   const removeOne = db.prepare<[string, string]>('DELETE FROM conversations WHERE user_id = ? AND id = ?');
   const removeEvery = db.prepare<[string]>('DELETE FROM conversations WHERE user_id = ?');
@@ -271,7 +296,22 @@ export function createConversationStorage(
         params.afterId = query.after.id;
       }
       const rows = listStatement(query).all(params);
-      const items = rows.slice(0, query.limit).map(conversationOf);
+      const hits = rows.slice(0, query.limit);
+      const items = hits.map(conversationOf);
+      if (query.match !== undefined && hits.length > 0) {
+        const match = query.match;
+        const newestOf = new Map(
+          newestMatches
+            .all(match, JSON.stringify(hits.map((row) => row.seq)))
+            .map((hit) => [hit.seq, hit.id]),
+        );
+        hits.forEach((row, i) => {
+          const messageId = newestOf.get(row.seq);
+          const piece = messageId === undefined ? undefined : snippetAt.get(match, messageId)?.piece;
+          // A hit by its title alone shows no snippet: the title is on the row already.
+          if (piece !== undefined && piece.trim() !== '') items[i]!.snippet = snippetOf(piece);
+        });
+      }
       const last = items.at(-1);
       const next = rows.length > query.limit && last ? { updatedAt: last.updatedAt, id: last.id } : null;
       return { items, next };

@@ -13,6 +13,8 @@ export interface Conversation {
   createdAt: Date;
   updatedAt: Date;
   messageCount: number;
+  /** Search hits only: a short plain-text piece of the newest message that matched. */
+  snippet?: string;
 }
 
 export interface Message {
