@@ -14,6 +14,7 @@ import type { SessionKeeper } from '../platform/sessionKeeper';
 import { ConversationsApi } from './conversationsApi';
 import type { Exchange } from './conversationStore';
 import { KeptConversationStore } from './keptConversationStore';
+import { memorySession } from '../../test-support/memorySession';
 
 let server: ServicesServer;
 /** A port nothing listens on: the server out of reach. */
@@ -35,21 +36,6 @@ beforeEach(() => AsyncStorage.clear());
 afterEach(() => {
   for (const store of stores.splice(0)) store.close();
 });
-
-function memorySession(): SessionKeeper {
-  let token: string | null = null;
-  return {
-    credentials: 'omit',
-    load: async () => token !== null,
-    headers: (): Record<string, string> => (token === null ? {} : { authorization: `Bearer ${token}` }),
-    keepFrom: async (response) => {
-      token = response.headers.get('set-auth-token') ?? token;
-    },
-    forget: async () => {
-      token = null;
-    },
-  };
-}
 
 /** Our server's http, or a port nothing listens on while offline, and that records the idempotency key of every append it sends. */
 class SwitchableHttp extends ServicesHttp {

@@ -7,8 +7,8 @@ import { NetworkError } from './errors';
 import { ServicesHttp } from './http';
 import { ServerIdentityService } from './identityService';
 import { createKeptUser } from './keptUser';
-import type { SessionKeeper } from './sessionKeeper';
 import { DocumentStoreError, serverTimestamp, type DocumentRef, type FieldValue } from './types';
+import { memorySession } from '../../test-support/memorySession';
 
 let server: ServicesServer;
 let accounts = 0;
@@ -17,22 +17,6 @@ beforeAll(async () => {
   server = await startServicesServer();
 }, 60_000);
 afterAll(() => server?.stop());
-
-/** A phone's session kept in memory: the bearer token the server hands out. */
-function memorySession(): SessionKeeper {
-  let token: string | null = null;
-  return {
-    credentials: 'omit',
-    load: async () => token !== null,
-    headers: (): Record<string, string> => (token === null ? {} : { authorization: `Bearer ${token}` }),
-    keepFrom: async (response) => {
-      token = response.headers.get('set-auth-token') ?? token;
-    },
-    forget: async () => {
-      token = null;
-    },
-  };
-}
 
 /** A signed-in user with a store on the same session, and the user's own record. */
 async function signedInUser() {
