@@ -231,7 +231,7 @@ export class FakeCompletionClient implements CompletionClient {
 
 /**
  * Kept conversations in memory: saved exchanges land at once, lists are newest first in one
- * page, and `saved` records every save in order.
+ * page, messages in pages of 50 with the offset as cursor, and `saved` records every save in order.
  */
 export class FakeConversationStore implements ConversationStore {
   readonly conversations = new Map<string, { conversation: KeptConversation; messages: KeptMessage[] }>();
@@ -311,17 +311,25 @@ export class FakeConversationStore implements ConversationStore {
     this.newestFirst(expert),
   );
 
+  /** Messages newest first from `from` on, a page of `messagePageSize` as the server's default. */
+  private messagePage(id: string, from: number): Page<KeptMessage> {
+    const messages = this.conversations.get(id)?.messages ?? [];
+    const end = from + FakeConversationStore.messagePageSize;
+    return { items: messages.slice(from, end), nextCursor: end < messages.length ? String(end) : null };
+  }
+
+  static readonly messagePageSize = 50;
+
   readonly open = jest.fn(async (id: string) => {
     const kept = this.conversations.get(id);
-    return kept === undefined
-      ? null
-      : { conversation: kept.conversation, messages: kept.messages, nextCursor: null };
+    if (kept === undefined) return null;
+    const { items, nextCursor } = this.messagePage(id, 0);
+    return { conversation: kept.conversation, messages: items, nextCursor };
   });
 
-  readonly olderMessages = jest.fn(async (_id: string, _cursor: string): Promise<Page<KeptMessage>> => ({
-    items: [],
-    nextCursor: null,
-  }));
+  readonly olderMessages = jest.fn(async (id: string, cursor: string): Promise<Page<KeptMessage>> =>
+    this.messagePage(id, Number(cursor)),
+  );
 
   readonly remove = jest.fn(async (id: string): Promise<void> => {
     this.conversations.delete(id);

@@ -58,8 +58,14 @@ function useAnnouncedAnswers(messages: readonly ChatMessage[]): void {
   }, [messages]);
 }
 
-type Opening =
-  { state: 'opening' } | { state: 'open'; kept: { id: string; expert: ExpertId; messages?: KeptMessage[] } };
+interface OpenedKept {
+  id: string;
+  expert: ExpertId;
+  messages?: KeptMessage[];
+  nextCursor?: string | null;
+}
+
+type Opening = { state: 'opening' } | { state: 'open'; kept: OpenedKept };
 
 /**
  * Which conversation the screen holds: the kept one its address names, read from the store
@@ -87,7 +93,10 @@ function useOpening(expert: ExpertId, named: string | undefined): Opening {
         setOpening(
           found === null
             ? fresh()
-            : { state: 'open', kept: { id: conversationId, expert, messages: found.messages } },
+            : {
+                state: 'open',
+                kept: { id: conversationId, expert, messages: found.messages, nextCursor: found.nextCursor },
+              },
         );
       },
       () => {
@@ -154,10 +163,7 @@ function ChatFrame({
   );
 }
 
-function OpenChat({
-  kept,
-  ...props
-}: ChatScreenProps & { kept: { id: string; expert: ExpertId; messages?: KeptMessage[] } }) {
+function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   const { route, navigation } = props;
   const { samplePrompts, systemPrompt } = expertById(route.params.expertId);
   const chat = useConversation(systemPrompt, kept);
@@ -211,6 +217,8 @@ function OpenChat({
               messages={chat.messages}
               answerSoFar={chat.answerSoFar}
               onTryAgain={awaiting ? undefined : chat.tryAgain}
+              olderCount={chat.olderCount}
+              onOldestReached={chat.loadOlder}
             />
           </View>
           {promptsVisible && (

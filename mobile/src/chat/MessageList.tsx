@@ -13,6 +13,10 @@ export interface MessageListProps {
   answerSoFar?: string | null;
   /** Sends a failed question again; left out while an answer is awaited. */
   onTryAgain?: (question: string) => void;
+  /** How many of `messages` were added at the old end since they were first shown. */
+  olderCount?: number;
+  /** The user has scrolled to the oldest message: time for older ones, if there are any. */
+  onOldestReached?: () => void;
 }
 
 /**
@@ -20,16 +24,22 @@ export interface MessageListProps {
  * is the bottom-most and the list opens at that end. Only a window around what is on screen
  * is mounted, so a long conversation stays smooth.
  */
-export function MessageList({ messages, answerSoFar = null, onTryAgain }: MessageListProps) {
+export function MessageList({
+  messages,
+  answerSoFar = null,
+  onTryAgain,
+  olderCount = 0,
+  onOldestReached,
+}: MessageListProps) {
   const items: readonly ListItem[] =
     answerSoFar === null
       ? messages
       : [{ text: answerSoFar, type: ChatMessageType.bot, writing: true }, ...messages];
   const count = items.length;
-  // Messages are only ever added at the front, so counting from the oldest gives each one a
-  // key that stays with it: existing cells are kept when a message arrives, and the answer
+  // Counted from the oldest message first shown, so each message keeps its key as new ones
+  // arrive at the front and older ones at the back: existing cells are kept, and the answer
   // being written keeps its cell when it becomes a message.
-  const keyOf = (_message: ListItem, index: number) => String(count - index);
+  const keyOf = (_message: ListItem, index: number) => String(count - index - olderCount);
   const renderMessage = ({ item }: ListRenderItemInfo<ListItem>) =>
     item.type === ChatMessageType.bot ? (
       <BotBubble text={item.text} failure={item.failure} onTryAgain={onTryAgain} writing={item.writing} />
@@ -43,6 +53,8 @@ export function MessageList({ messages, answerSoFar = null, onTryAgain }: Messag
       data={items}
       renderItem={renderMessage}
       keyExtractor={keyOf}
+      // The list is flipped: its end is the oldest message.
+      onEndReached={onOldestReached}
       // A growing answer leaves an earlier message that the user scrolled to where it is (on
       // the web the browser's scroll anchoring does the same).
       maintainVisibleContentPosition={{ minIndexForVisible: 0 }}

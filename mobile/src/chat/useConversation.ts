@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Exchange, KeptMessage } from '../conversations/conversationStore';
-import { conversationFromKept } from '../conversations/resume';
+import { conversationFromKept, olderKept } from '../conversations/resume';
 import type { ExpertId } from '../experts/catalogue';
 import {
   useCompletionClient,
@@ -56,6 +56,14 @@ export interface ConversationControls {
    * from its first saved exchange; null before, and for a conversation that is not kept.
    */
   readonly keptId: string | null;
+  /**
+   * Adds the next older page of a resumed conversation's kept messages at its old end, leaving
+   * what is shown as it is; nothing when all are shown or a page is being read. A page that cannot
+   * be read changes nothing: the next call asks again.
+   */
+  loadOlder(): void;
+  /** How many messages older pages have added at the old end. */
+  readonly olderCount: number;
 }
 
 /** A conversation kept through the store: a resumed one with its id and messages (newest first), a fresh one with neither. */
@@ -63,6 +71,8 @@ export interface KeptChat {
   readonly expert: ExpertId;
   readonly id?: string;
   readonly messages?: readonly KeptMessage[];
+  /** Where the messages older than `messages` begin; null when there are none. */
+  readonly nextCursor?: string | null;
 }
 
 /** How an answer's end is kept; what the screen showed, in the store's terms. */
@@ -157,12 +167,20 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   const [keptId, setKeptId] = useState(kept?.id ?? null);
   const asked = useRef(false);
   const keptMessages = kept?.messages;
+  const keptCursor = kept?.nextCursor ?? null;
   const keptExpert = kept?.expert;
+  const [olderCount, setOlderCount] = useState(0);
+  /** The kept messages read so far (newest first), and where the older ones begin. */
+  const pages = useRef({ loaded: keptMessages ?? [], cursor: keptCursor, reading: false });
 
   // Kept messages that arrive after the first render replace the empty start, unless the user has begun.
   useEffect(() => {
-    if (keptMessages !== undefined && !asked.current) setConversation(conversationFromKept(keptMessages));
-  }, [keptMessages]);
+    if (keptMessages === undefined || asked.current) return;
+    // A fresh object: a page still being read for the messages replaced is dropped.
+    pages.current = { loaded: keptMessages, cursor: keptCursor, reading: false };
+    setOlderCount(0);
+    setConversation(conversationFromKept(keptMessages));
+  }, [keptMessages, keptCursor]);
 
   /** Keeps an ended exchange; the store queues it without making the screen wait. */
   const keep = (exchange: Exchange): boolean => {
@@ -233,6 +251,32 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     });
   }
 
+  function loadOlder(): void {
+    const read = pages.current;
+    if (conversationId === null || read.cursor === null || read.reading) return;
+    read.reading = true;
+    store.olderMessages(conversationId, read.cursor).then(
+      (page) => {
+        read.reading = false;
+        if (!open.current || pages.current !== read) return;
+        const older = olderKept(read.loaded, page.items);
+        read.loaded = [...read.loaded, ...page.items];
+        read.cursor = page.nextCursor;
+        setOlderCount((count) => count + older.messages.length);
+        setConversation((current) => ({
+          ...current,
+          messages: [...current.messages, ...older.messages],
+          // Only when nothing newer, kept or asked here, left one to travel with the next question.
+          lastExchange: current.lastExchange === '' ? older.lastExchange : current.lastExchange,
+        }));
+      },
+      (error: unknown) => {
+        read.reading = false;
+        console.warn('chat: older messages not read', error);
+      },
+    );
+  }
+
   // The same function for the life of the screen, so the list's bubbles need not redraw for it.
   const latestAsk = useRef(ask);
   latestAsk.current = ask;
@@ -268,5 +312,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       writing.current?.stop();
     },
     keptId,
+    loadOlder,
+    olderCount,
   };
 }

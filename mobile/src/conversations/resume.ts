@@ -7,6 +7,7 @@ import {
   endAwaiting,
   greetingReply,
   recordExchange,
+  type ChatMessage,
   type Conversation,
 } from '../chat/conversation';
 import type { KeptMessage } from './conversationStore';
@@ -46,4 +47,24 @@ export function conversationFromKept(messages: readonly KeptMessage[]): Conversa
     }
   }
   return endAwaiting(conversation);
+}
+
+/** What an older page of kept messages adds at the old end of a resumed conversation. */
+export interface OlderKept {
+  /** Newest first, to go after the messages shown. */
+  readonly messages: readonly ChatMessage[];
+  /** The newest last exchange of all the pages, for a conversation that has none from newer messages. */
+  readonly lastExchange: string;
+}
+
+/**
+ * An older page of kept messages (newest first) in chat terms; `loaded` are the kept messages
+ * read before it (newest first), all newer than `older`.
+ */
+export function olderKept(loaded: readonly KeptMessage[], older: readonly KeptMessage[]): OlderKept {
+  return {
+    messages: conversationFromKept(older).messages,
+    // Read across the pages' seam: an exchange there has its answer on the newer page, its question on the older.
+    lastExchange: conversationFromKept([...loaded, ...older]).lastExchange,
+  };
 }
