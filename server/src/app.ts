@@ -1,12 +1,19 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { AppDeps } from './appDeps.js';
 import { chatCompletions, chatCompletionsPath } from './chat/routes.js';
 import { conversationRoutes } from './conversations/routes.js';
 import { documentPath, documentRead, documentRoutes } from './documents/routes.js';
-import { answerErrors, errorAnswer, noSuchEndpoint } from './http/apiError.js';
+import { allowedMethods } from './http/allowedMethods.js';
+import { answerErrors, errorAnswer, methodNotAllowed, noSuchEndpoint } from './http/apiError.js';
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
 import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
 import { webRoutes } from './web/routes.js';
+
+/** better-auth answers a path it does not know with an empty 404; ours say so in the error shape. */
+const emptyNotFoundsInErrorShape: MiddlewareHandler = async (c, next) => {
+  await next();
+  if (c.res.status === 404 && !c.res.headers.has('Content-Type')) c.res = errorAnswer(c, noSuchEndpoint());
+};
 
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
 export function createApp(deps: AppDeps): Hono {
@@ -15,12 +22,20 @@ export function createApp(deps: AppDeps): Hono {
   app.use('*', requestIds());
   // better-auth checks the origin of cookie requests under /api/auth itself.
   app.use('/v1/*', cookieRequestsFromOwnOrigins(deps.config.trustedOrigins));
+  app.use('/api/auth/*', emptyNotFoundsInErrorShape);
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
   app.route('/v1/conversations', conversationRoutes(deps));
   app.route('/', webRoutes(deps));
 
-  app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
+  // Built at the first unmatched request, once the front below has its routes too.
+  let allowedAt: ((requestPath: string) => string[]) | null = null;
+  app.notFound((c) => {
+    allowedAt ??= allowedMethods([...front.routes, ...app.routes]);
+    const allowed = allowedAt(c.req.path);
+    const known = allowed.length > 0 && !allowed.includes(c.req.method);
+    return errorAnswer(c, known ? methodNotAllowed(allowed) : noSuchEndpoint());
+  });
   const answer = answerErrors(deps.log);
   app.onError(answer);
 

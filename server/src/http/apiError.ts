@@ -29,6 +29,9 @@ export class ApiError extends Error {
 
 export const noSuchEndpoint = () => new ApiError(404, 'not-found', 'No such endpoint');
 
+export const methodNotAllowed = (allowed: readonly string[]) =>
+  new ApiError(405, 'method-not-allowed', 'Method not allowed', { Allow: allowed.join(', ') });
+
 export function errorAnswer(c: Context, error: ApiError): Response {
   const body: ErrorBody = { error: { code: error.code, message: error.message, ...error.details } };
   return c.json(body, error.status, error.headers);

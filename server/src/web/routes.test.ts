@@ -68,6 +68,94 @@ describe('web build', () => {
   });
 });
 
+describe('paths and methods no route answers', () => {
+  const signedIn = { Authorization: 'Bearer u1' };
+  const cases: Array<{
+    method: string;
+    path: string;
+    status: number;
+    allow?: string;
+    headers?: Record<string, string>;
+  }> = [
+    { method: 'GET', path: '/v1/nothing', status: 404 },
+    { method: 'POST', path: '/v1/nothing', status: 404 },
+    { method: 'DELETE', path: '/api/nothing', status: 404 },
+    { method: 'GET', path: '/api/auth/nothing', status: 404 },
+    { method: 'GET', path: '/v1/chat/completions', status: 405, allow: 'POST' },
+    { method: 'HEAD', path: '/v1/chat/completions', status: 405, allow: 'POST' },
+    { method: 'POST', path: '/v1/app/version', status: 405, allow: 'GET, HEAD' },
+    { method: 'PUT', path: '/healthz', status: 405, allow: 'GET, HEAD' },
+    { method: 'POST', path: '/readyz', status: 405, allow: 'GET, HEAD' },
+    {
+      method: 'POST',
+      path: '/v1/documents/users/u1',
+      status: 405,
+      allow: 'GET, HEAD, PATCH, PUT',
+      headers: signedIn,
+    },
+    {
+      method: 'PUT',
+      path: '/v1/conversations/c1',
+      status: 405,
+      allow: 'DELETE, GET, HEAD',
+      headers: signedIn,
+    },
+    { method: 'GET', path: '/v1/conversations/c1/exchanges', status: 405, allow: 'POST', headers: signedIn },
+  ];
+
+  test('answer 404 or 405 with Allow in the error shape, never the app page', async () => {
+    const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
+    after(() => rmSync(webDir, { recursive: true, force: true }));
+    writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+    const { app } = appWith({ WEB_DIR: webDir });
+    for (const { method, path: route, status, allow, headers } of cases) {
+      const what = `${method} ${route}`;
+      const answer = await app.request(route, { method, headers });
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('Allow'), allow ?? null, what);
+      if (method === 'HEAD') continue;
+      assert.deepEqual(
+        await answer.json(),
+        status === 404
+          ? { error: { code: 'not-found', message: 'No such endpoint' } }
+          : { error: { code: 'method-not-allowed', message: 'Method not allowed' } },
+        what,
+      );
+    }
+  });
+});
+
+describe('liveness and readiness', () => {
+  const cases: Array<{ env: Record<string, string>; chat: unknown }> = [
+    { env: { CHAT_PROVIDER: 'off' }, chat: { provider: 'off', state: 'off' } },
+    { env: {}, chat: { provider: 'upstream', state: 'not-configured' } },
+    { env: { CHAT_UPSTREAM_KEY: 'test-key' }, chat: { provider: 'upstream', state: 'ready' } },
+  ];
+
+  test('ready whenever the database answers, whatever the chat provider says', async () => {
+    for (const { env, chat } of cases) {
+      const { app } = appWith(env);
+      const answer = await app.request('/readyz');
+      assert.equal(answer.status, 200, JSON.stringify(env));
+      assert.equal(answer.headers.get('Cache-Control'), 'no-store');
+      assert.deepEqual(await answer.json(), { status: 'ready', database: 'ok', chat });
+    }
+  });
+
+  test('a database that does not answer makes the server unready, yet still alive', async () => {
+    const testApp = createTestApp({ CHAT_PROVIDER: 'off' });
+    testApp.dispose();
+    const ready = await testApp.app.request('/readyz');
+    assert.equal(ready.status, 503);
+    assert.deepEqual(await ready.json(), {
+      status: 'not-ready',
+      database: 'failed',
+      chat: { provider: 'off', state: 'off' },
+    });
+    assert.equal((await testApp.app.request('/healthz')).status, 200);
+  });
+});
+
 interface Answer {
   status: number;
   headers: Record<string, string | undefined>;
@@ -132,6 +220,17 @@ describe('the web build over HTTP', () => {
   after(async () => {
     await server.dispose();
     rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('the account endpoints answer an unknown path or method in the error shape too', async () => {
+    const unknown = await send(server, '/api/auth/nothing');
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(JSON.parse(unknown.body.toString()), {
+      error: { code: 'not-found', message: 'No such endpoint' },
+    });
+    const wrongMethod = await send(server, '/reset-password', {}, 'DELETE');
+    assert.equal(wrongMethod.status, 405);
+    assert.equal(wrongMethod.headers.allow, 'GET, HEAD, POST');
   });
 
   test('sends the variant Accept-Encoding allows, with the original type and the sent length', async () => {

@@ -1,8 +1,11 @@
 import { Hono } from 'hono';
 import type { AppDeps } from '../appDeps.js';
+import type { Log } from '../log.js';
+import type { SqliteDatabase } from '../storage/database.js';
 import { noSuchEndpoint } from '../http/apiError.js';
 import { buildFiles } from './buildFiles.js';
 import { cacheRule, fileAnswer } from './fileAnswer.js';
+import { readiness } from './readiness.js';
 import { versionFeed } from './versionFeed.js';
 
 const noAppPage = `<!doctype html>
@@ -12,9 +15,22 @@ const noAppPage = `<!doctype html>
 <p>The app's web build is not here yet. Build it with <code>npm run build:web</code> and reload.</p>
 </body></html>`;
 
+const operationPaths = new Set(['/healthz', '/readyz']);
+
 /** Paths that belong to the API: never answered with the app's page. */
 function isApiPath(requestPath: string): boolean {
-  return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || requestPath === '/healthz';
+  return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || operationPaths.has(requestPath);
+}
+
+/** A trivial read of the schema, so the file itself is touched, not only the connection. */
+function databaseAnswers(db: SqliteDatabase, log: Log): boolean {
+  try {
+    db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    return true;
+  } catch (error) {
+    log(`readyz: the database does not answer: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
 }
 
 /**
@@ -36,13 +52,18 @@ function decodedPath(requestPath: string): string | null {
   }
 }
 
-export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): Hono {
+export function webRoutes({ config, chat, db, log }: Pick<AppDeps, 'config' | 'chat' | 'db' | 'log'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
 
   app.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');
     return c.json({ status: 'ok', chat: chat.status() });
+  });
+  app.get('/readyz', (c) => {
+    c.header('Cache-Control', 'no-store');
+    const { status, body } = readiness(databaseAnswers(db, log), chat.status());
+    return c.json(body, status);
   });
   app.get('/v1/app/version', (c) => {
     c.header('Cache-Control', 'no-cache');
@@ -56,8 +77,9 @@ export function webRoutes({ config, chat }: Pick<AppDeps, 'config' | 'chat'>): H
     return next();
   });
 
-  app.get('*', async (c) => {
-    if (isApiPath(c.req.path)) throw noSuchEndpoint();
+  // An API path no route took goes on to the app's not-found answer: 404, or 405 with Allow.
+  app.get('*', async (c, next) => {
+    if (isApiPath(c.req.path)) return next();
     const request = {
       acceptEncoding: c.req.header('Accept-Encoding'),
       ifNoneMatch: c.req.header('If-None-Match'),
