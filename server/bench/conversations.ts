@@ -15,6 +15,7 @@ import { openDatabase } from '../src/storage/database.js';
 import { sequentialLatency } from './support/load.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
+import { signedUp } from './support/signUp.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
 const conversations = 1_000;
@@ -57,19 +58,6 @@ function seed(databaseFile: string, userId: string): string[] {
   return ids;
 }
 
-async function signedUp(url: string): Promise<{ token: string; userId: string }> {
-  const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: publicUrl },
-    body: JSON.stringify({ email: 'bench@example.test', password: 'bench-password-1' }),
-  });
-  const token = signUp.headers.get('set-auth-token');
-  if (signUp.status !== 200 || token === null)
-    throw new Error(`sign-up answered ${signUp.status}: ${await signUp.text()}`);
-  const { user } = (await signUp.json()) as { user: { id: string } };
-  return { token, userId: user.id };
-}
-
 /** The cursor of the list page `page` (0 the first), found by walking there. */
 async function cursorOfPage(url: string, headers: Record<string, string>, page: number): Promise<string> {
   let cursor = '';
@@ -96,7 +84,7 @@ export async function run(): Promise<void> {
   const env = { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl };
   const server = await startPinned(builtBenchServer(), { core, env });
   try {
-    const { token, userId } = await signedUp(server.url);
+    const { token, userId } = await signedUp(server.url, publicUrl);
     const seeding = Date.now();
     const ids = seed(loadConfig(env).databaseFile, userId);
     console.log(

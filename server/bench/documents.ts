@@ -10,6 +10,7 @@ import path from 'node:path';
 import { benchRounds, loadTest, medianResult, type LoadResult } from './support/load.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
+import { signedUp } from './support/signUp.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -93,19 +94,11 @@ async function ours(core: number): Promise<Target> {
   };
   try {
     const email = 'bench@example.test';
-    const signUp = await fetch(`${server.url}/api/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: publicUrl },
-      body: JSON.stringify({ email, password: 'bench-password-1', name: 'Bench' }),
-    });
-    const token = signUp.headers.get('set-auth-token');
-    if (signUp.status !== 200 || token === null)
-      throw new Error(`sign-up answered ${signUp.status}: ${await signUp.text()}`);
-    const { user } = (await signUp.json()) as { user: { id: string } };
+    const { token, userId } = await signedUp(server.url, publicUrl);
     return await ready(
-      `${server.url}/v1/documents/users/${user.id}`,
+      `${server.url}/v1/documents/users/${userId}`,
       `Bearer ${token}`,
-      JSON.stringify(userRecord(user.id, email)),
+      JSON.stringify(userRecord(userId, email)),
       stop,
     );
   } catch (error) {

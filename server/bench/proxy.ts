@@ -18,6 +18,7 @@ import {
 } from './support/load.js';
 import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
+import { signedUp } from './support/signUp.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -85,14 +86,7 @@ const ourServer: Proxy = {
           MAX_CONNECTIONS_PER_ADDRESS: '1000',
         },
       });
-      const answer = await fetch(`${server.url}/api/auth/sign-up/email`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: publicUrl },
-        body: JSON.stringify({ email: 'bench@example.test', password: 'secret1' }),
-      });
-      const token = answer.headers.get('set-auth-token');
-      if (answer.status !== 200 || token === null)
-        throw new Error(`sign-up answered ${answer.status}: ${await answer.text()}`);
+      const { token } = await signedUp(server.url, publicUrl);
       const running = server;
       return {
         url: server.url,
