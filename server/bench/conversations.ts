@@ -86,7 +86,9 @@ export async function run(): Promise<void> {
   try {
     const { token, userId } = await signedUp(server.url, publicUrl);
     const seeding = Date.now();
-    const ids = seed(loadConfig(env).databaseFile, userId);
+    const database = loadConfig(env).database;
+    if (database.kind !== 'sqlite') throw new Error('the bench seeds a SQLite file');
+    const ids = seed(database.file, userId);
     console.log(
       `seeded ${conversations} conversations, ${conversations * exchangesEach * 2} messages in ${Date.now() - seeding} ms`,
     );

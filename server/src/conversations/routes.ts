@@ -8,8 +8,10 @@ import { jsonBody } from '../http/jsonBody.js';
 import { requireSession, type SessionEnv } from '../http/session.js';
 import { listCursor, listPosition, messageCursor, messagePosition } from './cursor.js';
 import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
-import { matchExpression } from './searchQuery.js';
+import { createPostgresConversationStorage } from './postgresStorage.js';
+import { searchWords } from './searchQuery.js';
 import { createConversationStorage } from './sqliteStorage.js';
+import type { Store } from '../storage/store.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
 
 /** A question is bounded as the chat proxy bounds what it sends on. */
@@ -108,8 +110,14 @@ function idempotencyKeyOf(c: Context): string | null {
   return key;
 }
 
+function conversationStorageOf(store: Store, limits?: StorageLimits): ConversationStorage {
+  return store.kind === 'sqlite'
+    ? createConversationStorage(store.db, limits)
+    : createPostgresConversationStorage(store.pool, limits);
+}
+
 export interface ConversationRouteOptions {
-  /** Another storage than the SQLite tables of `deps.db`. */
+  /** Another storage than the tables of `deps.store`. */
   storage?: ConversationStorage;
   limits?: StorageLimits;
 }
@@ -120,10 +128,10 @@ export interface ConversationRouteOptions {
  * logs: message text and titles never reach the log.
  */
 export function conversationRoutes(
-  deps: Pick<AppDeps, 'db' | 'identity'>,
+  deps: Pick<AppDeps, 'store' | 'identity'>,
   options: ConversationRouteOptions = {},
 ): Hono<SessionEnv> {
-  const storage = options.storage ?? createConversationStorage(deps.db, options.limits);
+  const storage = options.storage ?? conversationStorageOf(deps.store, options.limits);
   const app = new Hono<SessionEnv>();
   app.use('*', requireSession(deps.identity));
 
@@ -143,10 +151,10 @@ export function conversationRoutes(
     const expert = expertOf(c);
     const after = cursorOf(c, listPosition);
     const limit = limitOf(c, listLimits);
-    const match = q === '' ? undefined : matchExpression(q);
+    const words = q === '' ? undefined : searchWords(q);
     // A search without a single word finds nothing.
-    if (match === null) return c.json({ conversations: [], nextCursor: null });
-    const page = await storage.list(c.get('user').id, { expert, match, after, limit });
+    if (words === null) return c.json({ conversations: [], nextCursor: null });
+    const page = await storage.list(c.get('user').id, { expert, words, after, limit });
     return c.json({
       conversations: page.items.map(conversationJson),
       nextCursor: page.next === null ? null : listCursor(page.next),

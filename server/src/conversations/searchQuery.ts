@@ -1,15 +1,15 @@
-/** The words of a search as FTS5's unicode61 tokenizer sees them: letters, marks and digits. */
+/** Words as FTS5's unicode61 tokenizer sees them: runs of letters, marks and digits. */
 const word = /[\p{L}\p{M}\p{N}]+/gu;
 
+/** The words of a text, in order; punctuation, symbols and spaces only separate them. */
+export const wordsOf = (text: string): string[] => text.match(word) ?? [];
+
 /**
- * An FTS5 MATCH expression for what a user typed, or null when it holds no word. Every word
- * is a quoted string (so nothing typed is ever FTS syntax: quotes, `*`, `-`, NEAR, AND, OR,
- * parentheses, column filters), all of them required; the last one is a prefix, as the user
- * may not have finished typing it.
+ * The words of what a user typed, or null when it holds none. Each storage makes its own
+ * match of them: every word required, the last one a prefix, as the user may not have
+ * finished typing it. Nothing typed is ever query syntax, as only the words are kept.
  */
-export function matchExpression(typed: string): string | null {
-  const words = typed.match(word);
-  if (words === null) return null;
-  // A word holds no quote, so quoting it needs no escaping.
-  return words.map((each, i) => `"${each}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+export function searchWords(typed: string): string[] | null {
+  const words = wordsOf(typed);
+  return words.length === 0 ? null : words;
 }

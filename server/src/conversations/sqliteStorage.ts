@@ -12,69 +12,16 @@ import {
   type Message,
   type StorageLimits,
 } from './storage.js';
+import { snippetOf, snippetPiece } from './snippet.js';
 import { titleOf } from './title.js';
 
 /**
- * Conversations live in a table of their own, keyed by a local integer `seq` (the row id the
- * search index and the messages refer to) beside the client's UUID. Times are milliseconds.
- * Messages and title are indexed by two external-content FTS5 tables, kept in step by
- * triggers, so a message or a conversation deleted (also by the cascade) leaves no entry.
+ * The FTS5 MATCH expression of a search's words: each a quoted string, its quotes doubled, so
+ * no word is ever FTS syntax (`*`, `-`, NEAR, AND, OR, parentheses, column filters); all of
+ * them required, the last a prefix.
  */
-const schema = `
-CREATE TABLE IF NOT EXISTS conversations (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  user_id TEXT NOT NULL,
-  expert TEXT NOT NULL,
-  title TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  message_count INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS conversations_by_user ON conversations (user_id, updated_at, id);
-CREATE INDEX IF NOT EXISTS conversations_by_user_expert ON conversations (user_id, expert, updated_at, id);
-
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
-  conversation_seq INTEGER NOT NULL REFERENCES conversations (seq) ON DELETE CASCADE,
-  role TEXT NOT NULL CHECK (role IN ('user', 'bot')),
-  text TEXT NOT NULL,
-  answer_state TEXT,
-  failure_notice TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages (conversation_seq, id);
-
-CREATE TABLE IF NOT EXISTS conversation_appends (
-  user_id TEXT NOT NULL,
-  key TEXT NOT NULL,
-  conversation_seq INTEGER NOT NULL REFERENCES conversations (seq) ON DELETE CASCADE,
-  question_id INTEGER NOT NULL,
-  PRIMARY KEY (user_id, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS conversation_appends_by_conversation ON conversation_appends (conversation_seq);
-
-CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (text, content = 'messages', content_rowid = 'id');
-CREATE VIRTUAL TABLE IF NOT EXISTS title_search USING fts5 (title, content = 'conversations', content_rowid = 'seq');
-
-CREATE TRIGGER IF NOT EXISTS message_indexed AFTER INSERT ON messages BEGIN
-  INSERT INTO message_search (rowid, text) VALUES (new.id, new.text);
-END;
-CREATE TRIGGER IF NOT EXISTS message_unindexed AFTER DELETE ON messages BEGIN
-  INSERT INTO message_search (message_search, rowid, text) VALUES ('delete', old.id, old.text);
-END;
-CREATE TRIGGER IF NOT EXISTS title_indexed AFTER INSERT ON conversations BEGIN
-  INSERT INTO title_search (rowid, title) VALUES (new.seq, new.title);
-END;
-CREATE TRIGGER IF NOT EXISTS title_reindexed AFTER UPDATE OF title ON conversations
-WHEN old.title IS NOT new.title BEGIN
-  INSERT INTO title_search (title_search, rowid, title) VALUES ('delete', old.seq, old.title);
-  INSERT INTO title_search (rowid, title) VALUES (new.seq, new.title);
-END;
-CREATE TRIGGER IF NOT EXISTS title_unindexed AFTER DELETE ON conversations BEGIN
-  INSERT INTO title_search (title_search, rowid, title) VALUES ('delete', old.seq, old.title);
-END;
-`;
+export const fts5Match = (words: readonly string[]): string =>
+  words.map((each, i) => `"${each.replaceAll('"', '""')}"${i === words.length - 1 ? '*' : ''}`).join(' ');
 
 interface ConversationRow {
   seq: number;
@@ -85,6 +32,11 @@ interface ConversationRow {
   created_at: number;
   updated_at: number;
   message_count: number;
+}
+
+/** A row of the list; a search's also names its newest matching message, if any. */
+interface ListedRow extends ConversationRow {
+  newest_match?: number | null;
 }
 
 interface MessageRow {
@@ -120,19 +72,6 @@ function messageOf(row: MessageRow): Message {
   return message;
 }
 
-export const maxSnippetLength = 120;
-/** FTS5 counts a snippet in tokens; about a line of words, cut to characters afterwards. */
-const snippetTokens = 16;
-
-/** One line of plain text within the bound, cut on a word boundary where there is one. */
-function snippetOf(piece: string): string {
-  const line = piece.replace(/\s+/g, ' ').trim();
-  if (line.length <= maxSnippetLength) return line;
-  const room = line.slice(0, maxSnippetLength - 1);
-  const cut = room.lastIndexOf(' ');
-  return `${(cut > 0 ? room.slice(0, cut) : room).trimEnd()}…`;
-}
-
 /** The SQLite storage answers at once; its methods give plain values. */
 export type SqliteConversationStorage = {
   [Method in keyof ConversationStorage]: (
@@ -140,26 +79,35 @@ export type SqliteConversationStorage = {
   ) => Awaited<ReturnType<ConversationStorage[Method]>>;
 };
 
-/** The list statement for one combination of filters, keyset paged on (updated_at, id). */
+/**
+ * The list statement for one combination of filters, keyset paged on (updated_at, id). A
+ * search goes once through the index's matches, which are every user's: the same pass
+ * gives each conversation its newest matching message, for the snippet. (A second MATCH per
+ * hit would cost as much as the pass each time: FTS5 gathers a prefix's whole doclist first.)
+ */
 function listSql(query: ListQuery): string {
-  const where = ['user_id = @userId'];
-  if (query.expert !== undefined) where.push('expert = @expert');
-  if (query.after !== undefined) where.push('(updated_at, id) < (@afterUpdatedAt, @afterId)');
-  if (query.match !== undefined)
-    where.push(`(seq IN (SELECT conversation_seq FROM messages WHERE id IN
-        (SELECT rowid FROM message_search WHERE message_search MATCH @match))
-      OR seq IN (SELECT rowid FROM title_search WHERE title_search MATCH @match))`);
-  return `SELECT ${conversationColumns} FROM conversations WHERE ${where.join(' AND ')}
-    ORDER BY updated_at DESC, id DESC LIMIT @limit`;
+  const where = ['c.user_id = @userId'];
+  if (query.expert !== undefined) where.push('c.expert = @expert');
+  if (query.after !== undefined) where.push('(c.updated_at, c.id) < (@afterUpdatedAt, @afterId)');
+  let hits = '';
+  if (query.words !== undefined) {
+    hits = `LEFT JOIN (SELECT m.conversation_seq AS seq, max(m.id) AS newest
+        FROM message_search JOIN messages m ON m.id = message_search.rowid
+        WHERE message_search MATCH @match GROUP BY m.conversation_seq) hit ON hit.seq = c.seq`;
+    where.push(
+      `(hit.seq IS NOT NULL OR c.seq IN (SELECT rowid FROM title_search WHERE title_search MATCH @match))`,
+    );
+  }
+  const columns = conversationColumns.replace(/(\w+)/g, 'c.$1');
+  return `SELECT ${columns}${hits === '' ? '' : ', hit.newest AS newest_match'} FROM conversations c ${hits}
+    WHERE ${where.join(' AND ')} ORDER BY c.updated_at DESC, c.id DESC LIMIT @limit`;
 }
 
-/** Creates the tables when they are missing and prepares the statements used on them. */
+/** Prepares the statements on the tables the migrations made. */
 export function createConversationStorage(
   db: SqliteDatabase,
   limits: StorageLimits = defaultLimits,
 ): SqliteConversationStorage {
-  db.exec(schema);
-
   const byId = db.prepare<[string], ConversationRow>(
     `SELECT ${conversationColumns} FROM conversations WHERE id = ?`,
   );
@@ -198,30 +146,16 @@ export function createConversationStorage(
   const older = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${messageColumns} FROM messages WHERE conversation_seq = ? AND id < ? ORDER BY id DESC LIMIT ?`,
   );
-  // One pass over the matches for a page of hits, then each snippet by its rowid, which FTS5 seeks
-  // (only for an integer: a number bound as a real would be ignored and every match scanned).
-  const newestMatches = db.prepare<[string, string], { seq: number; id: number }>(
-    `SELECT m.conversation_seq AS seq, max(m.id) AS id
-     FROM message_search JOIN messages m ON m.id = message_search.rowid
-     WHERE message_search MATCH ? AND m.conversation_seq IN (SELECT value FROM json_each(?))
-     GROUP BY m.conversation_seq`,
-  );
-  const snippetAt = db.prepare<[string, number], { piece: string }>(
-    `SELECT snippet(message_search, 0, '', '', '…', ${snippetTokens}) AS piece
-     FROM message_search WHERE message_search MATCH ? AND rowid = CAST(? AS INTEGER)`,
-  );
+  const textOf = db.prepare<[number], string>('SELECT text FROM messages WHERE id = ?').pluck();
   const removeOne = db.prepare<[string, string]>('DELETE FROM conversations WHERE user_id = ? AND id = ?');
   const removeEvery = db.prepare<[string]>('DELETE FROM conversations WHERE user_id = ?');
 
-  const listStatements = new Map<
-    string,
-    ReturnType<typeof db.prepare<Record<string, unknown>, ConversationRow>>
-  >();
+  const listStatements = new Map<string, ReturnType<typeof db.prepare<Record<string, unknown>, ListedRow>>>();
   const listStatement = (query: ListQuery) => {
-    const shape = `${query.expert !== undefined}${query.after !== undefined}${query.match !== undefined}`;
+    const shape = `${query.expert !== undefined}${query.after !== undefined}${query.words !== undefined}`;
     let statement = listStatements.get(shape);
     if (statement === undefined) {
-      statement = db.prepare<Record<string, unknown>, ConversationRow>(listSql(query));
+      statement = db.prepare<Record<string, unknown>, ListedRow>(listSql(query));
       listStatements.set(shape, statement);
     }
     return statement;
@@ -290,7 +224,8 @@ export function createConversationStorage(
       // Only the parameters the statement names: better-sqlite3 binds no undefined.
       const params: Record<string, unknown> = { userId, limit: query.limit + 1 };
       if (query.expert !== undefined) params.expert = query.expert;
-      if (query.match !== undefined) params.match = query.match;
+      const match = query.words === undefined ? undefined : fts5Match(query.words);
+      if (match !== undefined) params.match = match;
       if (query.after !== undefined) {
         params.afterUpdatedAt = query.after.updatedAt.getTime();
         params.afterId = query.after.id;
@@ -298,18 +233,13 @@ export function createConversationStorage(
       const rows = listStatement(query).all(params);
       const hits = rows.slice(0, query.limit);
       const items = hits.map(conversationOf);
-      if (query.match !== undefined && hits.length > 0) {
-        const match = query.match;
-        const newestOf = new Map(
-          newestMatches
-            .all(match, JSON.stringify(hits.map((row) => row.seq)))
-            .map((hit) => [hit.seq, hit.id]),
-        );
+      if (query.words !== undefined) {
+        const words = query.words;
         hits.forEach((row, i) => {
-          const messageId = newestOf.get(row.seq);
-          const piece = messageId === undefined ? undefined : snippetAt.get(match, messageId)?.piece;
           // A hit by its title alone shows no snippet: the title is on the row already.
-          if (piece !== undefined && piece.trim() !== '') items[i]!.snippet = snippetOf(piece);
+          const piece =
+            row.newest_match == null ? undefined : snippetPiece(textOf.get(row.newest_match)!, words);
+          if (piece !== undefined) items[i]!.snippet = snippetOf(piece);
         });
       }
       const last = items.at(-1);

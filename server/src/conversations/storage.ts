@@ -43,8 +43,11 @@ export interface ListPosition {
 
 export interface ListQuery {
   expert?: ExpertSlug;
-  /** An FTS match expression of `matchExpression`; titles and message text. */
-  match?: string;
+  /**
+   * Words of `searchWords` to find in titles and message text: all of them in one message or
+   * title, the last as a prefix.
+   */
+  words?: string[];
   after?: ListPosition;
   limit: number;
 }
