@@ -2,12 +2,12 @@ import type { ChatService } from './chat/providers.js';
 import type { Config } from './config.js';
 import type { Identity } from './identity/identity.js';
 import type { Log } from './log.js';
-import type { SqliteDatabase } from './storage/database.js';
+import type { Store } from './storage/store.js';
 
 /** Everything the routes are built from; main.ts makes them, tests pass their own. */
 export interface AppDeps {
   config: Config;
-  db: SqliteDatabase;
+  store: Store;
   identity: Identity;
   log: Log;
   chat: ChatService;

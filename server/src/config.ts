@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { prepareDataFolder } from './storage/dataFolder.js';
+import type { DatabaseLocation } from './storage/store.js';
 
 /** Every server setting, read once from the environment at start-up. */
 export interface Config {
@@ -11,8 +12,8 @@ export interface Config {
   /** Origins whose cookie requests are accepted: PUBLIC_URL, and the loopback names of a local server. */
   trustedOrigins: string[];
   dataDir: string;
-  /** Path of the SQLite file. */
-  databaseFile: string;
+  /** The SQLite file (the embedded default), or a PostgreSQL database that instances share. */
+  database: DatabaseLocation;
   authSecret: string;
   chat: {
     /** Who answers chat requests; `off` refuses them. */
@@ -121,24 +122,29 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
   return choice;
 }
 
-function databaseFileFrom(env: Env, dataDir: string): string {
+function databaseFrom(env: Env, dataDir: string): DatabaseLocation {
   const url = text(env, 'DATABASE_URL');
-  if (url === null) return path.join(dataDir, 'velmora.sqlite');
-  if (url.startsWith('file:')) return path.resolve(url.slice('file:'.length));
+  if (url === null) return { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') };
+  if (url.startsWith('file:')) return { kind: 'sqlite', file: path.resolve(url.slice('file:'.length)) };
   if (/^postgres(ql)?:\/\//.test(url)) {
-    throw new ConfigError(
-      'DATABASE_URL: PostgreSQL is not available in this build; use SQLite (leave it unset or give file:<path>)',
-    );
+    if (!URL.canParse(url)) throw new ConfigError('DATABASE_URL is not a valid postgres:// URL');
+    return { kind: 'postgres', url };
   }
-  throw new ConfigError('DATABASE_URL must be a file:<path> URL');
+  throw new ConfigError('DATABASE_URL must be a file:<path> or a postgres:// URL');
 }
 
 /** Reads AUTH_SECRET, or the secret kept in the data folder, or makes and keeps a new one. */
-function authSecretFrom(env: Env, dataDir: string): string {
+function authSecretFrom(env: Env, dataDir: string, database: DatabaseLocation): string {
   const given = text(env, 'AUTH_SECRET');
   if (given !== null) {
     if (given.length < 32) throw new ConfigError('AUTH_SECRET must be at least 32 characters');
     return given;
+  }
+  // Instances sharing a database each keeping a secret of their own would refuse each other's sessions.
+  if (database.kind === 'postgres') {
+    throw new ConfigError(
+      'AUTH_SECRET is required with a postgres:// DATABASE_URL: give every instance the same secret of at least 32 characters',
+    );
   }
   const file = path.join(dataDir, 'auth-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
@@ -216,14 +222,15 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '');
   if (!URL.canParse(publicUrl)) throw new ConfigError(`PUBLIC_URL must be a URL, got "${publicUrl}"`);
 
+  const database = databaseFrom(env, dataDir);
   return {
     host,
     port,
     publicUrl,
     trustedOrigins: trustedOriginsFor(host, port, publicUrl),
     dataDir,
-    databaseFile: databaseFileFrom(env, dataDir),
-    authSecret: authSecretFrom(env, dataDir),
+    database,
+    authSecret: authSecretFrom(env, dataDir, database),
     chat: {
       provider: chatProviderFrom(env),
       upstreamUrl: (text(env, 'CHAT_UPSTREAM_URL') ?? 'https://api.openai.com/v1').replace(/\/+$/, ''),

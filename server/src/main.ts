@@ -10,7 +10,7 @@ import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
 import { consoleLog, type Log } from './log.js';
 import { startupProblem } from './startup.js';
-import { openDatabase } from './storage/database.js';
+import { openStore } from './storage/store.js';
 
 export interface CloseOptions {
   /**
@@ -51,10 +51,16 @@ export async function startServer(
   log: Log = consoleLog,
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(config.databaseFile);
-  const identity = await createIdentity({ config, db, log });
+  const store = await openStore(config.database);
+  let identity: Awaited<ReturnType<typeof createIdentity>>;
+  try {
+    identity = await createIdentity({ config, store, log });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const chat = options.chat ?? chatService(config.chat, log, { console: progressOutput(log) });
-  const app = createApp({ config, db, identity, log, chat });
+  const app = createApp({ config, store, identity, log, chat });
   const listener = getRequestListener(app.fetch);
 
   const server = boundedServer(
@@ -78,7 +84,7 @@ export async function startServer(
     await drain.stop(graceMs ?? 0);
     await chat.close();
     await identity.close(graceMs === undefined ? undefined : Math.max(0, deadline - Date.now()));
-    db.close();
+    await store.close();
   }
 
   try {

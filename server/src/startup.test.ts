@@ -69,6 +69,22 @@ test('start-up that cannot succeed ends with one line that says what to fix, and
       says: /^velmora: the data folder .*read-only cannot be written by this user: give it write access/,
       ...asOrdinaryUser,
     },
+    {
+      what: 'PostgreSQL without a shared secret',
+      env: { PORT: await port(), DATA_DIR: path.join(base, 'ok-3'), DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' },
+      says: /^velmora: bad setting: AUTH_SECRET is required with a postgres:\/\/ DATABASE_URL/,
+    },
+    {
+      what: 'a PostgreSQL server that does not answer',
+      env: {
+        PORT: await port(),
+        DATA_DIR: path.join(base, 'ok-4'),
+        DATABASE_URL: `postgres://u:secret-word@127.0.0.1:${await freePort()}/velmora`,
+        AUTH_SECRET: 'a'.repeat(40),
+      },
+      // The password is never repeated.
+      says: /^velmora: the PostgreSQL server at 127\.0\.0\.1:\d+\/velmora cannot be reached: start it(?!.*secret-word)/,
+    },
     ...(fullDisk
       ? [
           {

@@ -1,3 +1,5 @@
+import type { DatabaseLocation } from './storage/store.js';
+
 /** Why the server cannot start, already worded as what to fix. */
 export class StartupError extends Error {}
 
@@ -6,7 +8,7 @@ export interface StartupPlaces {
   host: string;
   port: number;
   dataDir: string;
-  databaseFile: string;
+  database: DatabaseLocation;
 }
 
 function fieldOf(error: unknown, name: 'code' | 'syscall' | 'path'): string | undefined {
@@ -58,6 +60,35 @@ export function fileProblem(code: string | undefined, file: string, folder: stri
   }
 }
 
+/** The server named by a postgres:// URL, without its password. */
+function postgresServer(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  return `the PostgreSQL server at ${hostname}:${port || '5432'}${pathname}`;
+}
+
+/** What a failed connection to PostgreSQL means, by the system's or the server's error code. */
+function postgresProblem(code: string | undefined, url: string): string | null {
+  const server = postgresServer(url);
+  switch (code) {
+    case 'ECONNREFUSED':
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+      return `${server} cannot be reached: start it, or check the host and port in DATABASE_URL`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `${server} has a host name that does not resolve: check DATABASE_URL`;
+    case '28P01':
+    case '28000':
+      return `${server} refused the user name or password in DATABASE_URL`;
+    case '3D000':
+      return `${server} has no such database: create it, or name another in DATABASE_URL`;
+    case '42501':
+      return `the user in DATABASE_URL may not create tables in ${server}: grant it CREATE on the schema`;
+    default:
+      return null;
+  }
+}
+
 /**
  * What stops the server from starting, as one line without a stack: the port, or the data
  * folder and its database (missing, not writable, full); anything else by its message.
@@ -68,11 +99,12 @@ export function startupProblem(error: unknown, places: StartupPlaces | null): st
   const code = fieldOf(error, 'code');
   let problem: string | null = null;
   if (places !== null && fieldOf(error, 'syscall') === 'listen') problem = listenProblem(code, places);
-  else if (places !== null && code?.startsWith('SQLITE_'))
-    problem = fileProblem(code, places.databaseFile, places.dataDir);
+  else if (places?.database.kind === 'sqlite' && code?.startsWith('SQLITE_'))
+    problem = fileProblem(code, places.database.file, places.dataDir);
   else {
+    if (places?.database.kind === 'postgres') problem = postgresProblem(code, places.database.url);
     const file = fieldOf(error, 'path');
-    if (file !== undefined) problem = fileProblem(code, file, places?.dataDir ?? file);
+    if (problem === null && file !== undefined) problem = fileProblem(code, file, places?.dataDir ?? file);
   }
   return problem ?? `cannot start: ${message.split('\n')[0]}`;
 }

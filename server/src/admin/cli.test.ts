@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { AuthClient, bearerHeader, signedIn, type SignedIn } from '../testing/authClient.js';
+import { databaseEnvFor, sqliteOnly } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -90,7 +91,7 @@ describe('against a running server', () => {
   before(async () => {
     server = await startTestServer({ AUTH_RATE_PER_MIN: '100000' });
     client = new AuthClient(server.url, server.config.publicUrl);
-    env = { DATA_DIR: server.dataDir };
+    env = { DATA_DIR: server.dataDir, ...(await databaseEnvFor(server.dataDir)) };
   });
   after(() => server.dispose());
 
@@ -150,7 +151,7 @@ describe('against a running server', () => {
     }
   });
 
-  test('backup while sign-ups go on holds every account made before it, and keeps an existing file', async () => {
+  test('backup while sign-ups go on holds every account made before it, and keeps an existing file', { skip: sqliteOnly }, async () => {
     const made = Array.from({ length: 20 }, (_, i) => `early-${i}@example.com`);
     await Promise.all(made.map((email) => client.signUp(email)));
     let loading = true;

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig } from '../config.js';
 import { accountStatus } from '../identity/accountStatus.js';
 import { StartupError } from '../startup.js';
-import { openDatabase, type SqliteDatabase } from '../storage/database.js';
+import { openDatabase } from '../storage/database.js';
+import { openPostgres } from '../storage/postgres.js';
+import { postgresStore, sqliteStore, type Store } from '../storage/store.js';
 import { listAccounts, revokeSessions, type AccountSummary } from './accounts.js';
 import { backupDatabase, type BackupProgress } from './backup.js';
 import { helpText, parseCommand, type Command } from './commands.js';
@@ -17,13 +19,15 @@ const isPostgres = (url: string | undefined) => /^postgres(ql)?:\/\//.test(url?.
 /** Signs nothing; stands in so that a mistyped DATA_DIR is not left holding a new session secret. */
 const unusedSecret = 'x'.repeat(32);
 
-function openExisting(env: Env): SqliteDatabase {
-  const config = loadConfig({ ...env, AUTH_SECRET: unusedSecret });
+/** The server's database as it is: never created, never migrated from here. */
+function openExisting(env: Env): Store {
+  const { database } = loadConfig({ ...env, AUTH_SECRET: unusedSecret });
+  if (database.kind === 'postgres') return postgresStore(openPostgres(database.url, { maxConnections: 1 }));
   // Opening would make an empty file that the server would then take for its database.
-  if (!existsSync(config.databaseFile)) {
-    throw new AdminError(`no database at ${config.databaseFile}: check DATA_DIR or DATABASE_URL`);
+  if (!existsSync(database.file)) {
+    throw new AdminError(`no database at ${database.file}: check DATA_DIR or DATABASE_URL`);
   }
-  return openDatabase(config.databaseFile);
+  return sqliteStore(openDatabase(database.file));
 }
 
 const timestamp = (date: Date | null) => (date === null ? '-' : date.toISOString().replace(/\.\d+Z$/, 'Z'));
@@ -71,31 +75,32 @@ async function run(command: Command, env: Env, out: (line: string) => void): Pro
       'DATABASE_URL is a PostgreSQL database: back it up with pg_dump, e.g. pg_dump -Fc -f <file> "$DATABASE_URL"',
     );
   }
-  const db = openExisting(env);
+  const store = openExisting(env);
   try {
     switch (command.name) {
       case 'users list': {
-        const accounts = listAccounts(db);
+        const accounts = await listAccounts(store);
         out(accounts.length === 0 ? 'no accounts' : accountTable(accounts));
         return;
       }
       case 'users disable':
       case 'users enable': {
         const disable = command.name === 'users disable';
-        if (!accountStatus(db).setDisabled(command.email, disable)) {
+        if (!(await accountStatus(store).setDisabled(command.email, disable))) {
           throw new AdminError(`no account has the address ${command.email}`);
         }
         out(disable ? `disabled ${command.email} and ended its sessions` : `enabled ${command.email}`);
         return;
       }
       case 'sessions revoke': {
-        const ended = revokeSessions(db, command.email);
+        const ended = await revokeSessions(store, command.email);
         if (ended === null) throw new AdminError(`no account has the address ${command.email}`);
         out(`ended ${ended} session${ended === 1 ? '' : 's'} of ${command.email}`);
         return;
       }
       case 'backup': {
-        const result = await backupDatabase(db, command.file, {
+        if (store.kind !== 'sqlite') throw new Error('backup reads SQLite only');
+        const result = await backupDatabase(store.db, command.file, {
           force: command.force,
           onProgress: progressPrinter(out),
         });
@@ -106,7 +111,7 @@ async function run(command: Command, env: Env, out: (line: string) => void): Pro
       }
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

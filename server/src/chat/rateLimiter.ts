@@ -1,3 +1,6 @@
+import type { PostgresPool } from '../storage/postgres.js';
+import type { Store } from '../storage/store.js';
+
 /**
  * Where a user stands after asking: `remaining` requests are left in the window, and one more
  * frees up in `resetSeconds`. A refused request has `remaining` 0 and is told to come back
@@ -12,16 +15,20 @@ export type RateDecision = {
 
 export interface RateLimiter {
   /** Counts one request of the user, or refuses it when the user has used up the window. */
-  take(userId: string): RateDecision;
+  take(userId: string): RateDecision | Promise<RateDecision>;
 }
 
 const windowMs = 60_000;
 
 /**
  * At most `perMinute` requests per user in any 60 seconds (a sliding window over the
- * times of the requests let through). Kept in memory: a restart forgets it.
+ * times of the requests let through). Kept in memory: a restart forgets it, and it is only
+ * right for a server that runs as one process, as on SQLite.
  */
-export function createRateLimiter(perMinute: number, now: () => number = Date.now): RateLimiter {
+export function createRateLimiter(
+  perMinute: number,
+  now: () => number = Date.now,
+): RateLimiter & { take(userId: string): RateDecision } {
   // Each user's times in the order taken, from `first` on; older ones have left the window.
   const recent = new Map<string, { times: number[]; first: number }>();
   let lastSweep = now();
@@ -60,4 +67,40 @@ export function createRateLimiter(perMinute: number, now: () => number = Date.no
       };
     },
   };
+}
+
+/**
+ * The same window kept in PostgreSQL, so that every instance counts the same requests: one
+ * call of the migrations' `take_chat_request`, which takes a per-user lock, forgets the
+ * user's requests that left the window, and counts and takes one in the same transaction.
+ */
+export function postgresRateLimiter(pool: PostgresPool, perMinute: number, now: () => number = Date.now): RateLimiter {
+  const take = { name: 'take-chat-request', text: 'SELECT allowed, used, oldest FROM take_chat_request($1, $2, $3, $4)' };
+  let lastSweep = now();
+  return {
+    async take(userId) {
+      const at = now();
+      // Users who stopped asking would keep their rows; swept now and then, by any instance.
+      if (at - lastSweep >= windowMs) {
+        lastSweep = at;
+        pool.query('DELETE FROM chat_requests WHERE at <= $1', [at - windowMs]).catch(() => {});
+      }
+      const { rows } = await pool.query<{ allowed: boolean; used: number; oldest: number }>({
+        ...take,
+        values: [userId, at, windowMs, perMinute],
+      });
+      const { allowed, used, oldest } = rows[0]!;
+      return {
+        allowed,
+        limit: perMinute,
+        remaining: perMinute - used,
+        resetSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)),
+      };
+    },
+  };
+}
+
+/** The limiter that holds for every instance sharing the store. */
+export function rateLimiterOf(store: Store, perMinute: number): RateLimiter {
+  return store.kind === 'sqlite' ? createRateLimiter(perMinute) : postgresRateLimiter(store.pool, perMinute);
 }

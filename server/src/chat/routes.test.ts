@@ -23,7 +23,7 @@ after(async () => {
 async function chatApp(env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) {
   const upstream = await startFakeUpstream({ respond });
   const logs: string[] = [];
-  const { app, dispose } = createTestApp(
+  const { app, dispose } = await createTestApp(
     {
       CHAT_UPSTREAM_URL: upstream.url,
       CHAT_UPSTREAM_KEY: providerKey,
@@ -35,7 +35,7 @@ async function chatApp(env: Record<string, string> = {}, respond?: (r: RecordedR
   );
   cleanups.push(async () => {
     await upstream.close();
-    dispose();
+    await dispose();
   });
   return { app, upstream, logs };
 }

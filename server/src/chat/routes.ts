@@ -8,7 +8,7 @@ import { logCall, startCall, type CallLogEnv } from './callLog.js';
 import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
 import { eventStreamBody, type StreamOutcome } from './eventStream.js';
 import type { ChatProvider, ProviderFailure } from './provider.js';
-import { createRateLimiter, type RateDecision } from './rateLimiter.js';
+import { rateLimiterOf, type RateDecision } from './rateLimiter.js';
 
 export const maxChatBodyBytes = 256 * 1024;
 
@@ -58,11 +58,11 @@ function withLimitHeaders(response: Response, decision: RateDecision): Response 
  * The caller gives the request its id first.
  */
 export function chatCompletions(
-  deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat'>,
+  deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat' | 'store'>,
   refused: (error: unknown, c: Context) => Response,
 ): (c: Context) => Promise<Response> {
   const settings = deps.config.chat;
-  const limiter = createRateLimiter(settings.ratePerMinute);
+  const limiter = rateLimiterOf(deps.store, settings.ratePerMinute);
   const maxTokens = deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens;
 
   async function answer(c: Context<CallLogEnv>, counted: (decision: RateDecision) => void) {
@@ -71,7 +71,8 @@ export function chatCompletions(
     c.set('user', user);
     const provider = configured(deps.chat.provider);
     const body = await chatBody(c);
-    const decision = limiter.take(user.id);
+    const taken = limiter.take(user.id);
+    const decision = taken instanceof Promise ? await taken : taken;
     if (!decision.allowed) {
       throw new ApiError(429, 'rate-limited', 'Too many chat requests; try again shortly', {
         ...limitHeaders(decision),

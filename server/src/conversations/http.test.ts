@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { serve } from '@hono/node-server';
-import Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { answerErrors, errorAnswer, noSuchEndpoint } from '../http/apiError.js';
-import { openDatabase } from '../storage/database.js';
+import { loadConfig } from '../config.js';
+import { openStore } from '../storage/store.js';
 import { AuthClient, bearerHeader, type SignedIn } from '../testing/authClient.js';
 import { fakeIdentity } from '../testing/fakeIdentity.js';
+import { databaseEnvFor, operatorSql, releaseDatabaseFor } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { conversationRoutes } from './routes.js';
 
@@ -439,21 +440,26 @@ describe('ownership and deletion', () => {
   });
 
   test('deleting one, then all, leaves no message and no search entry; others keep theirs', async () => {
-    const db = new Database(server.config.databaseFile, { readonly: true });
+    const operator = operatorSql(server.config);
+    const onSqlite = server.config.database.kind === 'sqlite';
+    const count = async (text: string, params: unknown[]) =>
+      (await operator.get<{ n: number }>(text, params))!.n;
+    // What the search index still holds of a word: FTS5's tables, or the generated tsvector columns.
     const indexed = (word: string) =>
-      db
-        .prepare('SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?')
-        .get(`"${word}"`) as { n: number };
+      onSqlite
+        ? count('SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?', [`"${word}"`])
+        : count("SELECT count(*) AS n FROM messages WHERE text_words @@ to_tsquery('simple', ?)", [word]);
     const titled = (word: string) =>
-      db.prepare('SELECT count(*) AS n FROM title_search WHERE title_search MATCH ?').get(`"${word}"`) as {
-        n: number;
-      };
+      onSqlite
+        ? count('SELECT count(*) AS n FROM title_search WHERE title_search MATCH ?', [`"${word}"`])
+        : count("SELECT count(*) AS n FROM conversations WHERE title_words @@ to_tsquery('simple', ?)", [
+            word,
+          ]);
     const rowsOf = (id: string) =>
-      db
-        .prepare(
-          'SELECT count(*) AS n FROM messages JOIN conversations ON conversations.seq = messages.conversation_seq WHERE conversations.id = ?',
-        )
-        .get(id) as { n: number };
+      count(
+        'SELECT count(*) AS n FROM messages JOIN conversations ON conversations.seq = messages.conversation_seq WHERE conversations.id = ?',
+        [id],
+      );
     try {
       const one = await created(asAnn);
       await appended(asAnn, one, 'Gondola quest', 'Venice canals');
@@ -465,36 +471,33 @@ describe('ownership and deletion', () => {
       assert.equal((await asAnn('DELETE', `/${one}`)).status, 204);
       assert.equal((await asAnn('GET', `/${one}`)).status, 404);
       assert.equal((await asAnn('DELETE', `/${one}`)).status, 404);
-      assert.deepEqual([indexed('venice').n, titled('gondola').n, rowsOf(one).n], [0, 0, 0]);
+      assert.deepEqual([await indexed('venice'), await titled('gondola'), await rowsOf(one)], [0, 0, 0]);
       assert.deepEqual(ids((await asAnn('GET', '?q=norway')).body.conversations), [two]);
 
       assert.equal((await asAnn('DELETE', '')).status, 204);
       assert.deepEqual((await asAnn('GET', '')).body, { conversations: [], nextCursor: null });
       assert.equal((await asAnn('GET', `/${two}/messages`)).status, 404);
-      assert.deepEqual([indexed('cruise').n, indexed('canals').n], [0, 0]);
-      assert.equal(indexed('again').n, 1);
+      assert.deepEqual([await indexed('cruise'), await indexed('canals')], [0, 0]);
+      assert.equal(await indexed('again'), 1);
       assert.deepEqual(ids((await asBen('GET', '?q=fjord')).body.conversations), [bens]);
       assert.equal(
-        (
-          db.prepare('SELECT count(*) AS n FROM conversation_appends WHERE user_id = ?').get(ann.userId) as {
-            n: number;
-          }
-        ).n,
+        await count('SELECT count(*) AS n FROM conversation_appends WHERE user_id = ?', [ann.userId]),
         0,
       );
     } finally {
-      db.close();
+      await operator.close();
     }
   });
 });
 
 test('a user may keep only so many conversations', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-conversations-'));
-  const db = openDatabase(path.join(dataDir, 'test.db'));
+  const { database } = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) });
+  const store = await openStore(database);
   const app = new Hono();
   app.route(
     '/v1/conversations',
-    conversationRoutes({ db, identity: fakeIdentity }, { limits: { maxConversationsPerUser: 3 } }),
+    conversationRoutes({ store, identity: fakeIdentity }, { limits: { maxConversationsPerUser: 3 } }),
   );
   app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
   app.onError(answerErrors(() => {}));
@@ -526,7 +529,8 @@ test('a user may keep only so many conversations', async () => {
     await created(asCy);
   } finally {
     await new Promise((resolve) => listener.close(resolve));
-    db.close();
+    await store.close();
+    await releaseDatabaseFor(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

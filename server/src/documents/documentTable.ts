@@ -1,4 +1,6 @@
 import type { SqliteDatabase } from '../storage/database.js';
+import { inTransaction, type PostgresPool } from '../storage/postgres.js';
+import type { Store } from '../storage/store.js';
 import type { FieldValue, Fields } from './values.js';
 
 /** The most a stored document may hold: its fields as JSON, in UTF-8. */
@@ -19,18 +21,28 @@ export interface DocumentKey {
  */
 export type FieldsJson = string;
 
+/** A value now (SQLite) or later (a database behind a network). */
+export type Awaitable<T> = T | Promise<T>;
+
 /** The documents table: every collection's documents, their fields kept as one JSON object. */
 export interface DocumentTable {
   /** The document's fields, or null when it does not exist. */
-  read(key: DocumentKey): FieldsJson | null;
+  read(key: DocumentKey): Awaitable<FieldsJson | null>;
   /** Writes the whole document, replacing any earlier content; gives what is now stored. */
-  replace(key: DocumentKey, fields: Map<string, FieldValue>): FieldsJson | TooLarge;
+  replace(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | TooLarge>;
   /**
    * Changes only the given fields; null when the document does not exist. A merge that would
    * pass the bound is refused whole. Either way nothing is written.
    */
-  update(key: DocumentKey, fields: Map<string, FieldValue>): FieldsJson | null | TooLarge;
+  update(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | null | TooLarge>;
 }
+
+/** The SQLite table answers at once. */
+export type SqliteDocumentTable = {
+  [Method in keyof DocumentTable]: (
+    ...args: Parameters<DocumentTable[Method]>
+  ) => Awaited<ReturnType<DocumentTable[Method]>>;
+};
 
 function toJson(fields: Map<string, FieldValue>): FieldsJson {
   // fromEntries defines own properties, so a field called "__proto__" stays a field.
@@ -43,16 +55,19 @@ function fromJson(text: FieldsJson): Fields {
   return JSON.parse(text) as Fields;
 }
 
-/** Creates the table when it is missing and prepares the statements used on it. */
-export function createDocumentTable(db: SqliteDatabase): DocumentTable {
-  db.exec(`CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    fields TEXT NOT NULL,
-    updated_at TEXT NOT NULL,
-    PRIMARY KEY (collection, id)
-  ) WITHOUT ROWID`);
+/** The fields merged with the changes, or null / too-large when nothing may be written. */
+function merged(current: FieldsJson | null, changes: Map<string, FieldValue>): FieldsJson | null | TooLarge {
+  if (current === null) return null;
+  const fields = new Map<string, FieldValue>(Object.entries(fromJson(current)));
+  for (const [name, value] of changes) fields.set(name, value);
+  const json = toJson(fields);
+  return overBound(json) ? tooLarge : json;
+}
 
+const isWritable = (json: FieldsJson | null | TooLarge): json is FieldsJson => json !== null && json !== tooLarge;
+
+/** Prepares the statements used on the table (made by the migrations). */
+export function sqliteDocumentTable(db: SqliteDatabase): SqliteDocumentTable {
   const select = db.prepare<[string, string], { fields: string }>(
     'SELECT fields FROM documents WHERE collection = ? AND id = ?',
   );
@@ -69,13 +84,8 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
   // Read and write of an update in one write transaction, so that a concurrent writer on
   // the same file cannot slip in between and have its fields lost.
   const updateInTransaction = db.transaction((key: DocumentKey, changes: Map<string, FieldValue>) => {
-    const current = read(key);
-    if (current === null) return null;
-    const merged = new Map<string, FieldValue>(Object.entries(fromJson(current)));
-    for (const [name, value] of changes) merged.set(name, value);
-    const json = toJson(merged);
-    if (overBound(json)) return tooLarge;
-    overwrite.run(json, new Date().toISOString(), key.collection, key.id);
+    const json = merged(read(key), changes);
+    if (isWritable(json)) overwrite.run(json, new Date().toISOString(), key.collection, key.id);
     return json;
   });
 
@@ -91,4 +101,48 @@ export function createDocumentTable(db: SqliteDatabase): DocumentTable {
       return updateInTransaction.immediate(key, fields);
     },
   };
+}
+
+const selectText = 'SELECT fields FROM documents WHERE collection = $1 AND id = $2';
+
+/** The same table on PostgreSQL; named statements, so each connection plans them once. */
+export function postgresDocumentTable(pool: PostgresPool): DocumentTable {
+  const select = { name: 'document-read', text: selectText };
+  const upsert = {
+    name: 'document-replace',
+    text: `INSERT INTO documents (collection, id, fields, updated_at) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, updated_at = excluded.updated_at`,
+  };
+  return {
+    async read(key) {
+      const { rows } = await pool.query<{ fields: string }>({ ...select, values: [key.collection, key.id] });
+      return rows[0]?.fields ?? null;
+    },
+    async replace(key, fields) {
+      const json = toJson(fields);
+      if (overBound(json)) return tooLarge;
+      await pool.query({ ...upsert, values: [key.collection, key.id, json, new Date().toISOString()] });
+      return json;
+    },
+    // The row stays locked from the read to the write, so a concurrent update on another
+    // instance waits and merges into this one's result instead of losing its fields.
+    update: (key, changes) =>
+      inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ fields: string }>(`${selectText} FOR UPDATE`, [key.collection, key.id]);
+        const json = merged(rows[0]?.fields ?? null, changes);
+        if (isWritable(json)) {
+          await client.query('UPDATE documents SET fields = $1, updated_at = $2 WHERE collection = $3 AND id = $4', [
+            json,
+            new Date().toISOString(),
+            key.collection,
+            key.id,
+          ]);
+        }
+        return json;
+      }),
+  };
+}
+
+export function documentTableOf(store: Store): DocumentTable {
+  return store.kind === 'sqlite' ? sqliteDocumentTable(store.db) : postgresDocumentTable(store.pool);
 }

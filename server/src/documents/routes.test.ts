@@ -3,7 +3,7 @@ import { after, test } from 'node:test';
 import { fakeIdentity } from '../testing/fakeIdentity.js';
 import { createTestApp, type TestApp } from '../testing/testApp.js';
 
-const documents = createTestApp();
+const documents = await createTestApp();
 after(() => documents.dispose());
 
 interface Call {
@@ -142,7 +142,7 @@ test('only the signed-in user own record is reachable', async () => {
 });
 
 test('a session check that has to wait gives every document answer as one that answers at once', async () => {
-  const waiting = createTestApp({}, undefined, {
+  const waiting = await createTestApp({}, undefined, {
     ...fakeIdentity,
     sessionUser: (headers) =>
       new Promise((resolve) => setImmediate(() => resolve(fakeIdentity.sessionUser(headers)))),
@@ -168,7 +168,7 @@ test('a session check that has to wait gives every document answer as one that a
       }
     }
   } finally {
-    waiting.dispose();
+    await waiting.dispose();
   }
 });
 
@@ -428,7 +428,7 @@ test('a document grown write by write stops at 64 KiB stored, and the refused wr
 
 test('documents outlive the database connection', async () => {
   await put('users/frank', 'frank', { userId: 'frank', joinedAt: { $timestamp: '2024-01-01T00:00:00Z' } });
-  documents.reopen();
+  await documents.reopen();
   assert.deepEqual((await call('users/frank', { user: 'frank' })).json, {
     exists: true,
     fields: { userId: 'frank', joinedAt: { $timestamp: '2024-01-01T00:00:00.000Z' } },

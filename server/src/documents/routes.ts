@@ -8,7 +8,8 @@ import { requireSession, signedInUser, type SessionEnv } from '../http/session.j
 import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
 import {
-  createDocumentTable,
+  documentTableOf,
+  sqliteDocumentTable,
   tooLarge as overBound,
   type DocumentTable,
   type FieldsJson,
@@ -34,7 +35,7 @@ export interface DocumentAnswer {
 type DocumentEnv = { Variables: { document: OwnDocument } };
 
 /** The document the path names, when it is well-formed and the signed-in user's own. */
-function documentOf(c: Context, table: DocumentTable, user: SessionUser): OwnDocument {
+function documentOf<Table extends DocumentTable>(c: Context, table: Table, user: SessionUser): OwnDocument<Table> {
   const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
   const problem = documentKeyProblem(key);
   if (problem !== null) throw new ApiError(400, 'invalid-path', problem);
@@ -74,21 +75,29 @@ export const documentPath = '/v1/documents/:collection/:id';
  * request promises. It gives itself the request id (errors get it from the app's error
  * handler) and needs no origin check, being a GET; session, then path, then access.
  */
-export function documentRead(deps: Pick<AppDeps, 'db' | 'identity'>) {
-  const table = createDocumentTable(deps.db);
-  // The session's row and the document's in one read transaction: a statement outside one
-  // makes its own, and each costs the request SQLite's two locking calls on the file. A
-  // session check that has to wait is waited for outside it, and the read made after.
-  const readAtOnce = deps.db.transaction((c: Context) => {
-    const user = signedInUser(deps.identity, c.req.raw.headers);
-    if (user instanceof Promise) return { later: user };
-    return { fields: documentOf(c, table, user).read() };
-  });
+export function documentRead({ store, identity }: Pick<AppDeps, 'store' | 'identity'>) {
   // A plain object of headers, which the Node adapter writes out as it is.
   const answerRead = (fields: FieldsJson | null, requestId: string) =>
     new Response(answerText(fields), {
       headers: { 'content-type': 'application/json', [requestIdHeader]: requestId },
     });
+  if (store.kind === 'postgres') {
+    const table = documentTableOf(store);
+    return async (c: Context): Promise<Response> => {
+      const requestId = givenRequestId(c);
+      const user = await signedInUser(identity, c.req.raw.headers);
+      return answerRead(await documentOf(c, table, user).read(), requestId);
+    };
+  }
+  const table = sqliteDocumentTable(store.db);
+  // The session's row and the document's in one read transaction: a statement outside one
+  // makes its own, and each costs the request SQLite's two locking calls on the file. A
+  // session check that has to wait is waited for outside it, and the read made after.
+  const readAtOnce = store.db.transaction((c: Context) => {
+    const user = signedInUser(identity, c.req.raw.headers);
+    if (user instanceof Promise) return { later: user };
+    return { fields: documentOf(c, table, user).read() };
+  });
   return (c: Context): Response | Promise<Response> => {
     const requestId = givenRequestId(c);
     const read = readAtOnce(c);
@@ -101,8 +110,8 @@ export function documentRead(deps: Pick<AppDeps, 'db' | 'identity'>) {
  * `/v1/documents/{collection}/{id}`: PUT replaces the whole document, PATCH changes the listed
  * fields of an existing one (GET is `documentRead`). Each answers with the document as stored.
  */
-export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<SessionEnv> {
-  const table = createDocumentTable(deps.db);
+export function documentRoutes(deps: Pick<AppDeps, 'store' | 'identity'>): Hono<SessionEnv> {
+  const table = documentTableOf(deps.store);
   const document = ownDocument(table);
   const session = requireSession(deps.identity);
   const bounded = sizeBound(maxDocumentBodyBytes, tooLarge);
@@ -113,12 +122,12 @@ export function documentRoutes(deps: Pick<AppDeps, 'db' | 'identity'>): Hono<Ses
   // the chain: each step costs the request a few promises.
   app.use('*', (c, next) => session(c, () => bounded(c, next)));
 
-  app.put('/:collection/:id', document, writtenFields, (c) =>
-    answer(c, stored(c.get('document').replace(storedValues(c.get('body'), new Date())))),
+  app.put('/:collection/:id', document, writtenFields, async (c) =>
+    answer(c, stored(await c.get('document').replace(storedValues(c.get('body'), new Date())))),
   );
 
-  app.patch('/:collection/:id', document, writtenFields, (c) => {
-    const updated = c.get('document').update(storedValues(c.get('body'), new Date()));
+  app.patch('/:collection/:id', document, writtenFields, async (c) => {
+    const updated = await c.get('document').update(storedValues(c.get('body'), new Date()));
     if (updated === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
     return answer(c, stored(updated));
   });

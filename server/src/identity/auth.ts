@@ -4,7 +4,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import * as z from 'zod';
 import type { Config } from '../config.js';
 import type { Log } from '../log.js';
-import type { SqliteDatabase } from '../storage/database.js';
+import type { Store } from '../storage/store.js';
 import { DISABLED_FIELD, USER_DISABLED, type AccountStatus } from './accountStatus.js';
 import { googleIdTokenVerifier } from './googleIdToken.js';
 import type { Mailer } from './mailer.js';
@@ -25,7 +25,7 @@ export const ID_TOKEN_REQUIRED = {
 
 export interface AuthDeps {
   config: Config;
-  db: SqliteDatabase;
+  store: Store;
   log: Log;
   mailer: Mailer;
   status: AccountStatus;
@@ -50,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Every option of our better-auth instance; also what the migrations are computed from. */
-export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
+export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
   const googleConfigured = config.google.clientIds.length > 0;
   const limited = { window: RATE_WINDOW_SECONDS, max: config.authRatePerMinute };
 
@@ -60,7 +60,7 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
     basePath: '/api/auth',
     secret: config.authSecret,
     trustedOrigins: config.trustedOrigins,
-    database: db,
+    database: store.kind === 'sqlite' ? store.db : store.pool,
     telemetry: { enabled: false },
     // Unexpected errors go on to our error handler, which logs them as one line, instead of
     // being printed with their stack on the console.
@@ -140,7 +140,7 @@ export function authOptions({ config, db, log, mailer, status }: AuthDeps) {
       session: {
         create: {
           before: async (session) => {
-            if (status.isDisabled(session.userId)) throw APIError.from('FORBIDDEN', USER_DISABLED);
+            if (await status.isDisabled(session.userId)) throw APIError.from('FORBIDDEN', USER_DISABLED);
           },
         },
       },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import { operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { accountStatus } from './accountStatus.js';
 import { AuthClient, bearerHeader, nativePost, signedIn } from '../testing/authClient.js';
@@ -300,12 +300,12 @@ describe('e-mail accounts over HTTP', () => {
     const dora = signedIn(
       await client.post('/api/auth/sign-up/email', { email: 'dora@example.com', password: 'secret1' }),
     );
-    const operator = new Database(server.config.databaseFile);
+    const operator = operatorSql(server.config);
     try {
       // Flipped by hand, without ending the sessions: they must be refused all the same.
-      operator.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(dora.userId);
+      await operator.run('UPDATE "user" SET "disabled" = ? WHERE "id" = ?', [true, dora.userId]);
     } finally {
-      operator.close();
+      await operator.close();
     }
     for (const credentials of [bearerHeader(dora), { cookie: dora.cookie }]) {
       const what = Object.keys(credentials)[0]!;
@@ -347,9 +347,9 @@ describe('e-mail accounts over HTTP', () => {
   test('a disabled account cannot sign in and loses its sessions', async () => {
     await client.signUp('carol@example.com', 'secret1');
     const before = signedIn(await client.signIn('carol@example.com', 'secret1'));
-    const operator = new Database(server.config.databaseFile);
+    const operator = operatorSql(server.config);
     try {
-      assert.equal(accountStatus(operator).setDisabled('Carol@Example.com', true), true);
+      assert.equal(await accountStatus(operator.store).setDisabled('Carol@Example.com', true), true);
       const refused = await client.signIn('carol@example.com', 'secret1');
       assert.deepEqual(
         { status: refused.status, code: refused.body.code },
@@ -357,11 +357,11 @@ describe('e-mail accounts over HTTP', () => {
       );
       assert.equal(await client.sessionUser(bearerHeader(before)), null);
 
-      assert.equal(accountStatus(operator).setDisabled('carol@example.com', false), true);
+      assert.equal(await accountStatus(operator.store).setDisabled('carol@example.com', false), true);
       signedIn(await client.signIn('carol@example.com', 'secret1'));
-      assert.equal(accountStatus(operator).setDisabled('nobody@example.com', true), false);
+      assert.equal(await accountStatus(operator.store).setDisabled('nobody@example.com', true), false);
     } finally {
-      operator.close();
+      await operator.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import { operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { accountStatus } from './accountStatus.js';
 import { googleIdTokenVerifier } from './googleIdToken.js';
@@ -42,16 +42,17 @@ describe('Google sign-in with tokens from the phone', () => {
     const second = signedIn(await googleSignIn(client, await issuer.token(claims)));
     assert.equal(second.userId, session.userId);
 
-    const db = new Database(server.config.databaseFile, { readonly: true });
+    const operator = operatorSql(server.config);
     try {
-      const accounts = db
-        .prepare('SELECT providerId, accountId, accessToken, idToken FROM account WHERE userId = ?')
-        .all(session.userId);
+      const accounts = await operator.all(
+        'SELECT "providerId", "accountId", "accessToken", "idToken" FROM "account" WHERE "userId" = ?',
+        [session.userId],
+      );
       assert.deepEqual(accounts, [
         { providerId: 'google', accountId: 'google-user-1', accessToken: null, idToken: null },
       ]);
     } finally {
-      db.close();
+      await operator.close();
     }
   });
 
@@ -93,11 +94,11 @@ describe('Google sign-in with tokens from the phone', () => {
   test('a disabled account cannot sign in with Google either', async () => {
     const claims = { sub: 'google-user-5', email: 'kim@gmail.com' };
     signedIn(await googleSignIn(client, await issuer.token(claims)));
-    const operator = new Database(server.config.databaseFile);
+    const operator = operatorSql(server.config);
     try {
-      accountStatus(operator).setDisabled('kim@gmail.com', true);
+      await accountStatus(operator.store).setDisabled('kim@gmail.com', true);
     } finally {
-      operator.close();
+      await operator.close();
     }
     const answer = await googleSignIn(client, await issuer.token(claims));
     assert.deepEqual(

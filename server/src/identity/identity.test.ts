@@ -5,28 +5,31 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadConfig } from '../config.js';
 import { silentLog } from '../log.js';
-import { openDatabase, type SqliteDatabase } from '../storage/database.js';
+import { sqlOf } from '../storage/sql.js';
+import { openStore, type Store } from '../storage/store.js';
 import { AuthClient } from '../testing/authClient.js';
+import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
 import { accountStatus } from './accountStatus.js';
 import { createIdentity, type Identity } from './identity.js';
 
 let dataDir: string;
-let db: SqliteDatabase;
+let store: Store;
 let identity: Identity;
 let client: AuthClient;
 
 before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-identity-'));
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000' });
-  db = openDatabase(config.databaseFile);
-  identity = await createIdentity({ config, db, log: silentLog });
+  const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000', ...(await databaseEnvFor(dataDir)) });
+  store = await openStore(config.database);
+  identity = await createIdentity({ config, store, log: silentLog });
   // In process, straight into the identity routes.
   client = new AuthClient(config.publicUrl, config.publicUrl, identity.routes.request);
 });
 
 after(async () => {
   await identity.close();
-  db.close();
+  await store.close();
+  await releaseDatabaseFor(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -61,8 +64,8 @@ test('userFromHeaders refuses a session once it is signed out or the account is 
   const gina = await client.signUp('gina@example.com');
   const ginaHeaders = new Headers({ cookie: gina.cookie });
   // An operator who only flips the column still shuts the account's sessions out.
-  db.prepare('UPDATE "user" SET "disabled" = 1 WHERE "id" = ?').run(gina.userId);
+  await sqlOf(store).run('UPDATE "user" SET "disabled" = ? WHERE "id" = ?', [true, gina.userId]);
   assert.equal(await identity.userFromHeaders(ginaHeaders), null);
-  accountStatus(db).setDisabled('gina@example.com', false);
+  await accountStatus(store).setDisabled('gina@example.com', false);
   assert.equal((await identity.userFromHeaders(ginaHeaders))?.id, gina.userId);
 });

@@ -1,15 +1,14 @@
-import { getMigrations } from 'better-auth/db/migration';
 import { Hono } from 'hono';
 import type { Config } from '../config.js';
 import type { Log } from '../log.js';
-import type { SqliteDatabase } from '../storage/database.js';
+import type { Store } from '../storage/store.js';
 import { accountStatus } from './accountStatus.js';
 import { authGate } from './authGate.js';
-import { authOptions, createAuth } from './auth.js';
+import { createAuth } from './auth.js';
 import { createMailer } from './mailer.js';
 import { resetPageRoutes } from './resetPage.js';
 import { createSessionCheck, type SessionUser } from './sessionCheck.js';
-import { sqliteSessionStore } from './sessionStore.js';
+import { sessionStoreOf } from './sessionStore.js';
 
 export type { SessionUser } from './sessionCheck.js';
 
@@ -26,7 +25,7 @@ export interface Identity {
 
 export interface IdentityDeps {
   config: Config;
-  db: SqliteDatabase;
+  store: Store;
   log: Log;
 }
 
@@ -45,16 +44,13 @@ async function withRateLimitCode(response: Response): Promise<Response> {
   );
 }
 
-/** Accounts, sessions, Google sign-in and reset mail, on better-auth over the shared SQLite file. */
-export async function createIdentity({ config, db, log }: IdentityDeps): Promise<Identity> {
+/** Accounts, sessions, Google sign-in and reset mail, on better-auth over the server's database. */
+export async function createIdentity({ config, store, log }: IdentityDeps): Promise<Identity> {
   const mailer = createMailer(config.mail, log);
-  const status = accountStatus(db);
-  const deps = { config, db, log, mailer, status };
-
-  const { runMigrations } = await getMigrations(authOptions(deps));
-  await runMigrations();
-  const auth = createAuth(deps);
-  const sessions = await createSessionCheck({ auth, status, store: sqliteSessionStore(db) });
+  const status = accountStatus(store);
+  // The tables are the store's migrations' to make; better-auth only reads and writes them.
+  const auth = createAuth({ config, store, log, mailer, status });
+  const sessions = await createSessionCheck({ auth, status, store: sessionStoreOf(store) });
 
   const routes = new Hono();
   const gate = authGate(sessions);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
+import { operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { AuthClient, bearerHeader, signedIn } from '../testing/authClient.js';
 import { startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
@@ -139,21 +139,19 @@ describe('password reset over SMTP', () => {
     await requestReset('erin@example.com');
     const link = resetLink((await mailbox.nextMail()).text, server.config.publicUrl);
 
-    const db = new Database(server.config.databaseFile);
+    const operator = operatorSql(server.config);
     try {
-      const row = db
-        .prepare<[], { id: string; expiresAt: string }>(
-          'SELECT id, expiresAt FROM verification ORDER BY createdAt DESC LIMIT 1',
-        )
-        .get()!;
-      const lifetime = Date.parse(row.expiresAt) - requestedAt;
+      const row = (await operator.get<{ id: string; expiresAt: string | Date }>(
+        'SELECT "id", "expiresAt" FROM "verification" ORDER BY "createdAt" DESC LIMIT 1',
+      ))!;
+      const lifetime = new Date(row.expiresAt).getTime() - requestedAt;
       assert.ok(Math.abs(lifetime - 3_600_000) < 60_000, `lifetime ${lifetime} ms`);
-      db.prepare('UPDATE verification SET expiresAt = ? WHERE id = ?').run(
+      await operator.run('UPDATE "verification" SET "expiresAt" = ? WHERE "id" = ?', [
         new Date(Date.now() - 1_000).toISOString(),
         row.id,
-      );
+      ]);
     } finally {
-      db.close();
+      await operator.close();
     }
 
     assert.equal((await fetch(link)).status, 400);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import { operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { AuthClient, signedIn } from '../testing/authClient.js';
 
@@ -57,12 +57,15 @@ test('a session records the real client address, not a client-sent one', async (
         { 'x-forwarded-for': '203.0.113.9' },
       ),
     );
-    const db = new Database(server.config.databaseFile, { readonly: true });
+    const operator = operatorSql(server.config);
     try {
-      const addresses = db.prepare('SELECT DISTINCT ipAddress FROM session').pluck().all();
-      assert.deepEqual(addresses, ['127.0.0.1']);
+      const rows = await operator.all<{ address: string }>('SELECT DISTINCT "ipAddress" AS "address" FROM "session"');
+      assert.deepEqual(
+        rows.map((row) => row.address),
+        ['127.0.0.1'],
+      );
     } finally {
-      db.close();
+      await operator.close();
     }
   } finally {
     await server.dispose();

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, type Config } from '../config.js';
 import { silentLog } from '../log.js';
-import { openDatabase, type SqliteDatabase } from '../storage/database.js';
+import { sqlOf, type Sql } from '../storage/sql.js';
+import { openStore } from '../storage/store.js';
 import { AuthClient, signedIn, type SignedIn } from '../testing/authClient.js';
+import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
 import { startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
 import { accountStatus } from './accountStatus.js';
 import { createAuth } from './auth.js';
@@ -22,7 +24,7 @@ const secureName = '__Secure-better-auth.session_token';
 /** An identity on its own data folder, with better-auth's own answer beside ours to compare. */
 interface Setup {
   config: Config;
-  db: SqliteDatabase;
+  sql: Sql;
   identity: Identity;
   client: AuthClient;
   betterAuth: (headers: Headers) => Promise<SessionUser | null>;
@@ -31,22 +33,28 @@ interface Setup {
 
 async function setUp(env: Record<string, string> = {}): Promise<Setup> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-session-'));
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000', ...env });
-  const db = openDatabase(config.databaseFile);
-  const identity = await createIdentity({ config, db, log: silentLog });
-  const status = accountStatus(db);
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    AUTH_RATE_PER_MIN: '1000',
+    ...(await databaseEnvFor(dataDir)),
+    ...env,
+  });
+  const store = await openStore(config.database);
+  const identity = await createIdentity({ config, store, log: silentLog });
+  const status = accountStatus(store);
   const mailer: Mailer = createMailer(config.mail, silentLog);
-  const auth = createAuth({ config, db, log: silentLog, mailer, status });
+  const auth = createAuth({ config, store, log: silentLog, mailer, status });
   return {
     config,
-    db,
+    sql: sqlOf(store),
     identity,
     client: new AuthClient(config.publicUrl, config.publicUrl, identity.routes.request),
     betterAuth: betterAuthUser({ auth, status }),
     async close() {
       await identity.close();
       await mailer.close();
-      db.close();
+      await store.close();
+      await releaseDatabaseFor(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -180,14 +188,12 @@ describe('the session check on an http address', () => {
   });
 
   describe('expiry and its sliding refresh, as better-auth has them', () => {
-    const sessionRow = (token: string) =>
-      s.db
-        .prepare<[string], { expiresAt: string }>('SELECT "expiresAt" FROM "session" WHERE "token" = ?')
-        .get(token) ?? null;
+    const sessionRow = async (token: string) =>
+      (await s.sql.get<{ expiresAt: string | Date }>('SELECT "expiresAt" FROM "session" WHERE "token" = ?', [
+        token,
+      ])) ?? null;
     const setExpiry = (token: string, at: number) =>
-      s.db
-        .prepare('UPDATE "session" SET "expiresAt" = ? WHERE "token" = ?')
-        .run(new Date(at).toISOString(), token);
+      s.sql.run('UPDATE "session" SET "expiresAt" = ? WHERE "token" = ?', [new Date(at).toISOString(), token]);
 
     type Outcome = 'deleted' | 'unchanged' | 'moved a week ahead';
     /** Time left of the session's life, whether it was made with "remember me" off, and what must happen. */
@@ -215,14 +221,14 @@ describe('the session check on an http address', () => {
       const cookies = answerIn.headers.getSetCookie().map((line) => line.split(';')[0]!);
       const token = tokenOf(session);
       const before = Date.now();
-      setExpiry(token, before + left);
+      await setExpiry(token, before + left);
       const headers = new Headers({ authorization: `Bearer ${session.bearer}`, cookie: cookies.join('; ') });
       const user = await answer(headers);
-      const row = sessionRow(token);
+      const row = await sessionRow(token);
       let what: Outcome = 'unchanged';
       if (row === null) what = 'deleted';
-      else if (Date.parse(row.expiresAt) >= before + 7 * DAY_MS - 1000) what = 'moved a week ahead';
-      else assert.equal(Date.parse(row.expiresAt), before + left, 'the expiry is as it was');
+      else if (new Date(row.expiresAt).getTime() >= before + 7 * DAY_MS - 1000) what = 'moved a week ahead';
+      else assert.equal(new Date(row.expiresAt).getTime(), before + left, 'the expiry is as it was');
       return { served: user !== null, what };
     }
 

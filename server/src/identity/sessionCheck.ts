@@ -39,7 +39,7 @@ export function betterAuthUser({ auth, status }: Pick<SessionCheckDeps, 'auth' |
       if (isAPIError(error)) return null;
       throw error;
     }
-    if (!found || status.isDisabled(found.user.id)) return null;
+    if (!found || (await status.isDisabled(found.user.id))) return null;
     return { id: found.user.id, email: found.user.email ?? null };
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { AuthClient } from '../testing/authClient.js';
+import { sqliteOnly } from '../testing/testDatabase.js';
 import { startTestServer } from '../testing/testServer.js';
 import { databaseFiles, openDatabase } from './database.js';
 
@@ -12,12 +13,13 @@ after(() => rmSync(base, { recursive: true, force: true }));
 
 const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
 
-test('what the server keeps is readable by its own user only', async () => {
+test('what the server keeps is readable by its own user only', { skip: sqliteOnly }, async () => {
   const dataDir = path.join(base, 'new', 'data');
   const server = await startTestServer({ AUTH_RATE_PER_MIN: '1000' }, undefined, dataDir);
   try {
     await new AuthClient(server.url, server.config.publicUrl).signUp('modes@example.test');
-    const [db, wal, shm] = databaseFiles(server.config.databaseFile);
+    assert.equal(server.config.database.kind, 'sqlite');
+    const [db, wal, shm] = databaseFiles(server.config.database.kind === 'sqlite' ? server.config.database.file : '');
     assert.deepEqual(
       {
         folder: modeOf(dataDir),

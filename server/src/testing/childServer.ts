@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { databaseEnvFor, releaseDatabaseFor } from './testDatabase.js';
 import { freePort, testChatEnv } from './testServer.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -53,15 +54,16 @@ function exitOf(child: ChildProcess): Promise<ChildExit> {
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
-/** Starts the server process on a free port and a fresh data folder; resolves once it listens. */
+/** Starts the server process on a free port and a fresh data folder (and database); resolves once it listens. */
 export async function startChildServer(
   env: Record<string, string> = {},
   options: SpawnOptions = {},
 ): Promise<ChildServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-child-'));
   const port = String(await freePort());
+  const database = await databaseEnvFor(dataDir);
   const child = spawnServer(
-    { HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env },
+    { HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...database, ...testChatEnv, ...env },
     options,
   );
   const lines: string[] = [];
@@ -86,6 +88,7 @@ export async function startChildServer(
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
+      await releaseDatabaseFor(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

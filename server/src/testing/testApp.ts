@@ -6,45 +6,47 @@ import { createApp } from '../app.js';
 import { chatService } from '../chat/providers.js';
 import { loadConfig, type Config } from '../config.js';
 import { silentLog, type Log } from '../log.js';
-import { openDatabase } from '../storage/database.js';
+import { openStore, type Store } from '../storage/store.js';
 import type { Identity } from '../identity/identity.js';
 import { fakeIdentity } from './fakeIdentity.js';
+import { databaseEnvFor, releaseDatabaseFor } from './testDatabase.js';
 import { testChatEnv } from './testServer.js';
 
-/** Our app called in process (`app.request`), on a fresh data folder, with the fake identity. */
+/** Our app called in process (`app.request`), on a fresh data folder and database, with the fake identity. */
 export interface TestApp {
   app: Hono;
   config: Config;
   /** Closes the database and opens it again under a new app, as a restart would. */
-  reopen(): void;
+  reopen(): Promise<void>;
   /** Closes the database and removes the data folder. */
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 /**
  * The app in process with the upstream provider (or none): never the local model; the fake
  * identity unless another stands in.
  */
-export function createTestApp(
+export async function createTestApp(
   env: Record<string, string> = {},
   log: Log = silentLog,
   identity: Identity = fakeIdentity,
-): TestApp {
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-app-'));
-  const config = loadConfig({ DATA_DIR: dataDir, ...testChatEnv, ...env });
-  let db = openDatabase(config.databaseFile);
+  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)), ...testChatEnv, ...env });
+  let store: Store = await openStore(config.database);
   const chat = chatService(config.chat, log);
   const testApp: TestApp = {
-    app: createApp({ config, db, identity, log, chat }),
+    app: createApp({ config, store, identity, log, chat }),
     config,
-    reopen() {
-      db.close();
-      db = openDatabase(config.databaseFile);
-      testApp.app = createApp({ config, db, identity, log, chat });
+    async reopen() {
+      await store.close();
+      store = await openStore(config.database);
+      testApp.app = createApp({ config, store, identity, log, chat });
     },
-    dispose() {
+    async dispose() {
       void chat.close();
-      db.close();
+      await store.close();
+      await releaseDatabaseFor(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

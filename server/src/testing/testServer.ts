@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadConfig } from '../config.js';
 import { silentLog, type Log } from '../log.js';
 import { startServer, type RunningServer, type StartOptions } from '../main.js';
+import { databaseEnvFor, releaseDatabaseFor } from './testDatabase.js';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -32,7 +33,7 @@ export function freePort(): Promise<number> {
  */
 export const testChatEnv = { CHAT_PROVIDER: 'upstream' };
 
-/** The real server on an ephemeral 127.0.0.1 port with a fresh temporary data folder. */
+/** The real server on an ephemeral 127.0.0.1 port with a fresh temporary data folder (and database). */
 export async function startTestServer(
   env: Record<string, string> = {},
   log: Log = silentLog,
@@ -40,7 +41,8 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer> {
   const port = String(await freePort());
-  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...testChatEnv, ...env });
+  const database = await databaseEnvFor(dataDir);
+  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...database, ...testChatEnv, ...env });
   const running = await startServer(config, log, options);
   const server: TestServer = {
     ...running,
@@ -51,6 +53,7 @@ export async function startTestServer(
     },
     async dispose() {
       await running.close();
+      await releaseDatabaseFor(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,15 +9,15 @@ import { precompressBuild } from '../../../scripts/precompress.mjs';
 import { createTestApp } from '../testing/testApp.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
-function appWith(env: Record<string, string>) {
-  const testApp = createTestApp(env);
+async function appWith(env: Record<string, string>) {
+  const testApp = await createTestApp(env);
   after(() => testApp.dispose());
   return testApp;
 }
 
 describe('version feed', () => {
   test('gives the configured version, notes and store links', async () => {
-    const { app } = appWith({
+    const { app } = await appWith({
       APP_LATEST_VERSION: '1.10.0',
       APP_RELEASE_NOTES: 'Faster answers',
       APP_STORE_URL_ANDROID: 'https://store.example/velmora',
@@ -32,7 +32,7 @@ describe('version feed', () => {
   });
 
   test('defaults to a version string when none is configured', async () => {
-    const { app } = appWith({});
+    const { app } = await appWith({});
     const body = (await (await app.request('/v1/app/version')).json()) as { version: string };
     assert.match(body.version, /^\d+\.\d+\.\d+$/);
   });
@@ -40,7 +40,7 @@ describe('version feed', () => {
 
 describe('web build', () => {
   test('without a build, / says the services run and API paths stay JSON 404s', async () => {
-    const { app } = appWith({ WEB_DIR: path.join(tmpdir(), 'velmora-no-such-build') });
+    const { app } = await appWith({ WEB_DIR: path.join(tmpdir(), 'velmora-no-such-build') });
     const page = await app.request('/');
     assert.equal(page.status, 200);
     assert.match(await page.text(), /VELMORA services are running/);
@@ -58,7 +58,7 @@ describe('web build', () => {
     writeFileSync(path.join(webDir, '.git', 'config'), '[core] secret');
     mkdirSync(path.join(webDir, 'assets', '.cache'), { recursive: true });
     writeFileSync(path.join(webDir, 'assets', '.cache', 'x'), 'secret');
-    const { app } = appWith({ WEB_DIR: webDir });
+    const { app } = await appWith({ WEB_DIR: webDir });
 
     for (const route of ['/.env', '/%2eenv', '/.git/config', '/assets/.cache/x', '/assets/%2Ecache/x']) {
       const answer = await app.request(route);
@@ -107,7 +107,7 @@ describe('paths and methods no route answers', () => {
     const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-build-'));
     after(() => rmSync(webDir, { recursive: true, force: true }));
     writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
-    const { app } = appWith({ WEB_DIR: webDir });
+    const { app } = await appWith({ WEB_DIR: webDir });
     for (const { method, path: route, status, allow, headers } of cases) {
       const what = `${method} ${route}`;
       const answer = await app.request(route, { method, headers });
@@ -134,7 +134,7 @@ describe('liveness and readiness', () => {
 
   test('ready whenever the database answers, whatever the chat provider says', async () => {
     for (const { env, chat } of cases) {
-      const { app } = appWith(env);
+      const { app } = await appWith(env);
       const answer = await app.request('/readyz');
       assert.equal(answer.status, 200, JSON.stringify(env));
       assert.equal(answer.headers.get('Cache-Control'), 'no-store');
@@ -143,8 +143,8 @@ describe('liveness and readiness', () => {
   });
 
   test('a database that does not answer makes the server unready, yet still alive', async () => {
-    const testApp = createTestApp({ CHAT_PROVIDER: 'off' });
-    testApp.dispose();
+    const testApp = await createTestApp({ CHAT_PROVIDER: 'off' });
+    await testApp.dispose();
     const ready = await testApp.app.request('/readyz');
     assert.equal(ready.status, 503);
     assert.deepEqual(await ready.json(), {

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AppDeps } from '../appDeps.js';
 import type { Log } from '../log.js';
-import type { SqliteDatabase } from '../storage/database.js';
+import type { Store } from '../storage/store.js';
 import { noSuchEndpoint } from '../http/apiError.js';
 import { buildFiles } from './buildFiles.js';
 import { cacheRule, fileAnswer } from './fileAnswer.js';
@@ -22,14 +22,29 @@ function isApiPath(requestPath: string): boolean {
   return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || operationPaths.has(requestPath);
 }
 
-/** A trivial read of the schema, so the file itself is touched, not only the connection. */
-function databaseAnswers(db: SqliteDatabase, log: Log): boolean {
+/** How long PostgreSQL may take to answer before the instance is called not ready. */
+const readinessTimeoutMs = 2_000;
+
+/**
+ * A trivial read of the schema, so SQLite's file itself is touched, not only the connection;
+ * PostgreSQL within a time limit, since a balancer asking must get an answer.
+ */
+async function databaseAnswers(store: Store, log: Log): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
   try {
-    db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    if (store.kind === 'sqlite') store.db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    else {
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${readinessTimeoutMs} ms`)), readinessTimeoutMs);
+      });
+      await Promise.race([store.pool.query('SELECT 1 FROM schema_migrations LIMIT 1'), late]);
+    }
     return true;
   } catch (error) {
     log(`readyz: the database does not answer: ${error instanceof Error ? error.message : String(error)}`);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -52,7 +67,7 @@ function decodedPath(requestPath: string): string | null {
   }
 }
 
-export function webRoutes({ config, chat, db, log }: Pick<AppDeps, 'config' | 'chat' | 'db' | 'log'>): Hono {
+export function webRoutes({ config, chat, store, log }: Pick<AppDeps, 'config' | 'chat' | 'store' | 'log'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
 
@@ -60,9 +75,9 @@ export function webRoutes({ config, chat, db, log }: Pick<AppDeps, 'config' | 'c
     c.header('Cache-Control', 'no-store');
     return c.json({ status: 'ok', chat: chat.status() });
   });
-  app.get('/readyz', (c) => {
+  app.get('/readyz', async (c) => {
     c.header('Cache-Control', 'no-store');
-    const { status, body } = readiness(databaseAnswers(db, log), chat.status());
+    const { status, body } = readiness(await databaseAnswers(store, log), chat.status());
     return c.json(body, status);
   });
   app.get('/v1/app/version', (c) => {

@@ -1,0 +1,88 @@
+import { postgresConversationSchema } from '../../conversations/postgresSchema.js';
+import { sqliteConversationSchema } from '../../conversations/sqliteSchema.js';
+import type { Migration } from './migration.js';
+
+// The account tables as better-auth asks for them with our options (its `disabled` field
+// included); a test checks that better-auth finds nothing missing after the migrations.
+// IF NOT EXISTS throughout: SQLite files made before versioned migrations already have them.
+const sqliteAccounts = `
+CREATE TABLE IF NOT EXISTS "user" ("id" text not null primary key, "name" text not null, "email" text not null unique, "emailVerified" integer not null, "image" text, "createdAt" date not null, "updatedAt" date not null, "disabled" integer);
+CREATE TABLE IF NOT EXISTS "session" ("id" text not null primary key, "expiresAt" date not null, "token" text not null unique, "createdAt" date not null, "updatedAt" date not null, "ipAddress" text, "userAgent" text, "userId" text not null references "user" ("id") on delete cascade);
+CREATE TABLE IF NOT EXISTS "account" ("id" text not null primary key, "accountId" text not null, "providerId" text not null, "userId" text not null references "user" ("id") on delete cascade, "accessToken" text, "refreshToken" text, "idToken" text, "accessTokenExpiresAt" date, "refreshTokenExpiresAt" date, "scope" text, "password" text, "createdAt" date not null, "updatedAt" date not null);
+CREATE TABLE IF NOT EXISTS "verification" ("id" text not null primary key, "identifier" text not null, "value" text not null, "expiresAt" date not null, "createdAt" date not null, "updatedAt" date not null);
+CREATE TABLE IF NOT EXISTS "rateLimit" ("id" text not null primary key, "key" text not null unique, "count" integer not null, "lastRequest" bigint not null);
+CREATE INDEX IF NOT EXISTS "session_userId_idx" on "session" ("userId");
+CREATE INDEX IF NOT EXISTS "account_userId_idx" on "account" ("userId");
+CREATE INDEX IF NOT EXISTS "verification_identifier_idx" on "verification" ("identifier");
+`;
+
+const postgresAccounts = `
+CREATE TABLE IF NOT EXISTS "user" ("id" text not null primary key, "name" text not null, "email" text not null unique, "emailVerified" boolean not null, "image" text, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz default CURRENT_TIMESTAMP not null, "disabled" boolean);
+CREATE TABLE IF NOT EXISTS "session" ("id" text not null primary key, "expiresAt" timestamptz not null, "token" text not null unique, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz not null, "ipAddress" text, "userAgent" text, "userId" text not null references "user" ("id") on delete cascade);
+CREATE TABLE IF NOT EXISTS "account" ("id" text not null primary key, "accountId" text not null, "providerId" text not null, "userId" text not null references "user" ("id") on delete cascade, "accessToken" text, "refreshToken" text, "idToken" text, "accessTokenExpiresAt" timestamptz, "refreshTokenExpiresAt" timestamptz, "scope" text, "password" text, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz not null);
+CREATE TABLE IF NOT EXISTS "verification" ("id" text not null primary key, "identifier" text not null, "value" text not null, "expiresAt" timestamptz not null, "createdAt" timestamptz default CURRENT_TIMESTAMP not null, "updatedAt" timestamptz default CURRENT_TIMESTAMP not null);
+CREATE TABLE IF NOT EXISTS "rateLimit" ("id" text not null primary key, "key" text not null unique, "count" integer not null, "lastRequest" bigint not null);
+CREATE INDEX IF NOT EXISTS "session_userId_idx" on "session" ("userId");
+CREATE INDEX IF NOT EXISTS "account_userId_idx" on "account" ("userId");
+CREATE INDEX IF NOT EXISTS "verification_identifier_idx" on "verification" ("identifier");
+`;
+
+const sqliteDocuments = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+`;
+
+// Fields stay JSON text, not jsonb: answers carry the stored text as it was written.
+const postgresDocuments = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+`;
+
+/**
+ * The chat limit shared by every instance: the times of each user's requests let through in
+ * the last window, and one function that counts and takes a request under a per-user lock,
+ * so two instances asking at once cannot both take the last request. One round trip a request.
+ */
+const postgresChatLimit = `
+CREATE TABLE IF NOT EXISTS chat_requests (
+  user_id TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS chat_requests_by_user ON chat_requests (user_id, at);
+
+CREATE OR REPLACE FUNCTION take_chat_request(p_user TEXT, p_now BIGINT, p_window BIGINT, p_limit INTEGER)
+RETURNS TABLE (allowed BOOLEAN, used INTEGER, oldest BIGINT)
+LANGUAGE plpgsql AS $$
+DECLARE
+  counted INTEGER;
+  first_at BIGINT;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('chat_requests:' || p_user, 0));
+  DELETE FROM chat_requests c WHERE c.user_id = p_user AND c.at <= p_now - p_window;
+  SELECT count(*), min(c.at) INTO counted, first_at FROM chat_requests c WHERE c.user_id = p_user;
+  IF counted < p_limit THEN
+    INSERT INTO chat_requests (user_id, at) VALUES (p_user, p_now);
+    RETURN QUERY SELECT true, counted + 1, coalesce(first_at, p_now);
+  ELSE
+    RETURN QUERY SELECT false, counted, first_at;
+  END IF;
+END;
+$$;
+`;
+
+export const initial: Migration = {
+  version: 1,
+  name: 'accounts, documents, conversations',
+  sqlite: sqliteAccounts + sqliteDocuments + sqliteConversationSchema,
+  postgres: postgresAccounts + postgresDocuments + postgresConversationSchema + postgresChatLimit,
+};

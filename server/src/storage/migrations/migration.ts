@@ -1,0 +1,10 @@
+/**
+ * One step of the schema, for each database. Once released a migration never changes: a
+ * change of schema is a new migration with the next version.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
