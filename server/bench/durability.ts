@@ -13,6 +13,8 @@ import { loadConfig } from '../src/config.js';
 import { createIdentity } from '../src/identity/identity.js';
 import { silentLog } from '../src/log.js';
 import { openDatabase, type Synchronous } from '../src/storage/database.js';
+import { migrate } from '../src/storage/migrations/migrate.js';
+import { sqliteStore } from '../src/storage/store.js';
 
 const documents = Number(process.env.BENCH_DOCUMENTS ?? 2000);
 const signUps = Number(process.env.BENCH_SIGNUPS ?? 100);
@@ -28,10 +30,12 @@ async function measure(synchronous: Synchronous): Promise<Result> {
   const dataDir = mkdtempSync(path.join(benchDir, 'bench-'));
   try {
     const config = loadConfig({ DATA_DIR: dataDir, CHAT_PROVIDER: 'off', AUTH_RATE_PER_MIN: '1000000' });
-    const db = openDatabase(config.databaseFile, { synchronous });
-    const identity = await createIdentity({ config, db, log: silentLog });
+    if (config.database.kind !== 'sqlite') throw new Error('the durability bench measures SQLite');
+    const store = sqliteStore(openDatabase(config.database.file, { synchronous }));
+    await migrate(store);
+    const identity = await createIdentity({ config, store, log: silentLog });
     const chat = chatService(config.chat, silentLog);
-    const app = createApp({ config, db, identity, log: silentLog, chat });
+    const app = createApp({ config, store, identity, log: silentLog, chat });
     const post = async (body: unknown) =>
       app.request('/api/auth/sign-up/email', {
         method: 'POST',
@@ -71,7 +75,7 @@ async function measure(synchronous: Synchronous): Promise<Result> {
 
     await chat.close();
     await identity.close();
-    db.close();
+    await store.close();
     return { documentsPerSecond, signUpsPerSecond };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

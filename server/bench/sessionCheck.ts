@@ -11,7 +11,7 @@ import { createIdentity } from '../src/identity/identity.js';
 import { createMailer } from '../src/identity/mailer.js';
 import { betterAuthUser, type SessionUser } from '../src/identity/sessionCheck.js';
 import { silentLog } from '../src/log.js';
-import { openDatabase } from '../src/storage/database.js';
+import { openStore } from '../src/storage/store.js';
 import { AuthClient } from '../src/testing/authClient.js';
 import { benchCores, pinSelf } from './support/pinning.js';
 import { figure } from './support/report.js';
@@ -48,12 +48,12 @@ export async function run(): Promise<void> {
   pinSelf(String(server));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-session-'));
   const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000' });
-  const db = openDatabase(config.databaseFile);
-  const identity = await createIdentity({ config, db, log: silentLog });
-  const status = accountStatus(db);
+  const store = await openStore(config.database);
+  const identity = await createIdentity({ config, store, log: silentLog });
+  const status = accountStatus(store);
   const mailer = createMailer(config.mail, silentLog);
   // A second better-auth over the same file and secret: what every request cost before.
-  const auth = createAuth({ config, db, log: silentLog, mailer, status });
+  const auth = createAuth({ config, store, log: silentLog, mailer, status });
   try {
     const client = new AuthClient(config.publicUrl, config.publicUrl, identity.routes.request);
     const session = await client.signUp('bench@example.com');
@@ -93,7 +93,7 @@ export async function run(): Promise<void> {
   } finally {
     await identity.close();
     await mailer.close();
-    db.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
     // Back with the load generators, for the benches that follow in this process.
     pinSelf(rest);
