@@ -1,13 +1,18 @@
 import type pg from 'pg';
 import { inTransaction, type PostgresPool } from '../storage/postgres.js';
-import type { ExpertSlug } from './experts.js';
+import {
+  conversationColumns,
+  conversationOf,
+  messageColumns,
+  messageOf,
+  type ConversationRow,
+  type MessageRow,
+} from './rows.js';
 import { wordsOf } from './searchQuery.js';
 import { foldWord, snippetOf, snippetPiece } from './snippet.js';
 import {
   defaultLimits,
-  type AnswerState,
   type Appended,
-  type Conversation,
   type ConversationStorage,
   type Created,
   type ListQuery,
@@ -41,51 +46,6 @@ export function tsQueryOf(words: readonly string[]): string | null {
   const lexemes = words.flatMap(indexedWords);
   if (lexemes.length === 0) return null;
   return lexemes.map((each, i) => `${quotedLexeme(each)}${i === lexemes.length - 1 ? ':*' : ''}`).join(' & ');
-}
-
-interface ConversationRow {
-  seq: number;
-  id: string;
-  user_id: string;
-  expert: string;
-  title: string;
-  created_at: number;
-  updated_at: number;
-  message_count: number;
-}
-
-interface MessageRow {
-  id: number;
-  role: 'user' | 'bot';
-  text: string;
-  answer_state: AnswerState | null;
-  failure_notice: string | null;
-  created_at: number;
-}
-
-const conversationColumns = 'seq, id, user_id, expert, title, created_at, updated_at, message_count';
-const messageColumns = 'id, role, text, answer_state, failure_notice, created_at';
-
-// Numbers by Number(): bigint columns come as text unless the pool's parser is registered.
-const conversationOf = (row: ConversationRow): Conversation => ({
-  id: row.id,
-  expert: row.expert as ExpertSlug,
-  title: row.title,
-  createdAt: new Date(Number(row.created_at)),
-  updatedAt: new Date(Number(row.updated_at)),
-  messageCount: Number(row.message_count),
-});
-
-function messageOf(row: MessageRow): Message {
-  const message: Message = {
-    id: String(row.id),
-    role: row.role,
-    text: row.text,
-    createdAt: new Date(Number(row.created_at)),
-  };
-  if (row.answer_state !== null) message.answerState = row.answer_state;
-  if (row.failure_notice !== null) message.failureNotice = row.failure_notice;
-  return message;
 }
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;

@@ -1,18 +1,23 @@
 import type { SqliteDatabase } from '../storage/database.js';
 import type { ExpertSlug } from './experts.js';
 import {
+  conversationColumns,
+  conversationOf,
+  messageColumns,
+  messageOf,
+  type ConversationRow,
+  type MessageRow,
+} from './rows.js';
+import { snippetOf, snippetPiece } from './snippet.js';
+import {
   defaultLimits,
   type Appended,
-  type AnswerState,
-  type Conversation,
   type ConversationStorage,
   type Created,
   type Exchange,
   type ListQuery,
-  type Message,
   type StorageLimits,
 } from './storage.js';
-import { snippetOf, snippetPiece } from './snippet.js';
 import { titleOf } from './title.js';
 
 /**
@@ -23,53 +28,9 @@ import { titleOf } from './title.js';
 export const fts5Match = (words: readonly string[]): string =>
   words.map((each, i) => `"${each.replaceAll('"', '""')}"${i === words.length - 1 ? '*' : ''}`).join(' ');
 
-interface ConversationRow {
-  seq: number;
-  id: string;
-  user_id: string;
-  expert: string;
-  title: string;
-  created_at: number;
-  updated_at: number;
-  message_count: number;
-}
-
 /** A row of the list; a search's also names its newest matching message, if any. */
 interface ListedRow extends ConversationRow {
   newest_match?: number | null;
-}
-
-interface MessageRow {
-  id: number;
-  role: 'user' | 'bot';
-  text: string;
-  answer_state: AnswerState | null;
-  failure_notice: string | null;
-  created_at: number;
-}
-
-const conversationColumns = 'seq, id, user_id, expert, title, created_at, updated_at, message_count';
-const messageColumns = 'id, role, text, answer_state, failure_notice, created_at';
-
-const conversationOf = (row: ConversationRow): Conversation => ({
-  id: row.id,
-  expert: row.expert as ExpertSlug,
-  title: row.title,
-  createdAt: new Date(row.created_at),
-  updatedAt: new Date(row.updated_at),
-  messageCount: row.message_count,
-});
-
-function messageOf(row: MessageRow): Message {
-  const message: Message = {
-    id: String(row.id),
-    role: row.role,
-    text: row.text,
-    createdAt: new Date(row.created_at),
-  };
-  if (row.answer_state !== null) message.answerState = row.answer_state;
-  if (row.failure_notice !== null) message.failureNotice = row.failure_notice;
-  return message;
 }
 
 /** The SQLite storage answers at once; its methods give plain values. */

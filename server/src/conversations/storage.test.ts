@@ -18,7 +18,7 @@ import {
 import { quotedLexeme, createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
 import { createConversationStorage } from './sqliteStorage.js';
-import type { ConversationStorage, Exchange, StorageLimits } from './storage.js';
+import type { ConversationStorage, Exchange, ListPosition, ListQuery, StorageLimits } from './storage.js';
 
 interface Opened {
   storage: ConversationStorage;
@@ -99,6 +99,18 @@ for (const database of databases) {
       return created.outcome === 'created' ? created.conversation.id : '';
     }
 
+    /** The ids of every page of a list, each page from where the one before ended. */
+    async function everyPage(userId: string, query: Omit<ListQuery, 'after'>) {
+      const ids: string[] = [];
+      let after: ListPosition | undefined;
+      do {
+        const page = await storage.list(userId, { ...query, after });
+        ids.push(...page.items.map((each) => each.id));
+        after = page.next ?? undefined;
+      } while (after !== undefined);
+      return ids;
+    }
+
     describe('creating', () => {
       test('is idempotent by id; the id of another user is taken; the bound counts only new ones', async () => {
         const [ann, ben] = [someone(), someone()];
@@ -142,6 +154,8 @@ for (const database of databases) {
         assert.deepEqual(both[1 - winner], { outcome: 'id-taken' });
 
         const cy = someone();
+        // Connections opened first, so that the creates do overlap rather than queue for them.
+        await Promise.all(Array.from({ length: 10 }, () => storage.get(cy, randomUUID())));
         const many = await Promise.all(
           Array.from({ length: 12 }, () => storage.create(cy, randomUUID(), 'traveler', at(1))),
         );
@@ -276,14 +290,7 @@ for (const database of databases) {
         const order = [...made]
           .sort((a, b) => b.second - a.second || (b.id < a.id ? -1 : 1))
           .map((each) => each.id);
-        const paged: string[] = [];
-        let after;
-        do {
-          const page = await storage.list(ann, { limit: 2, after });
-          paged.push(...page.items.map((each) => each.id));
-          after = page.next ?? undefined;
-        } while (after !== undefined);
-        assert.deepEqual(paged, order);
+        assert.deepEqual(await everyPage(ann, { limit: 2 }), order);
         const chefs = await storage.list(ann, { expert: 'executive-chef', limit: 10 });
         assert.deepEqual(
           chefs.items.map((each) => each.id),
@@ -322,24 +329,14 @@ for (const database of databases) {
 
       before(async () => {
         ann = someone();
-        kyoto = await conversationOf(ann);
-        await storage.append(
-          ann,
-          kyoto,
-          exchange('Spring holidays', 'Kyoto blossoms bloom by the well-known river'),
-          null,
-          at(1),
-        );
-        soup = await conversationOf(ann);
-        await storage.append(ann, soup, exchange('Lunch ideas', 'Soup'), null, at(2));
-        accents = await conversationOf(ann);
-        await storage.append(
-          ann,
-          accents,
-          exchange('Dessert', 'Une crème brûlée, s’il vous plaît'),
-          null,
-          at(3),
-        );
+        const talk = async (question: string, answer: string, second: number) => {
+          const id = await conversationOf(ann);
+          await storage.append(ann, id, exchange(question, answer), null, at(second));
+          return id;
+        };
+        kyoto = await talk('Spring holidays', 'Kyoto blossoms bloom by the well-known river', 1);
+        soup = await talk('Lunch ideas', 'Soup', 2);
+        accents = await talk('Dessert', 'Une crème brûlée, s’il vous plaît', 3);
       });
 
       test('finds every word in one message or title, the last as a prefix, case and accents aside', async () => {
@@ -422,14 +419,7 @@ for (const database of databases) {
           await storage.append(ben, id, exchange(`Trip ${i}`, 'by ferry'), null, at(10 + i));
           made.unshift(id);
         }
-        const paged: string[] = [];
-        let after;
-        do {
-          const page = await storage.list(ben, { words: ['ferry'], limit: 2, after });
-          paged.push(...page.items.map((each) => each.id));
-          after = page.next ?? undefined;
-        } while (after !== undefined);
-        assert.deepEqual(paged, made);
+        assert.deepEqual(await everyPage(ben, { words: ['ferry'], limit: 2 }), made);
         const chef = await storage.list(ben, { words: ['ferry'], expert: 'executive-chef', limit: 10 });
         assert.deepEqual(
           chef.items.map((each) => each.id),
