@@ -24,7 +24,9 @@ import { titleOf } from './title.js';
 /** Longer words are indexed by their start: no search is longer, and a lexeme has a bound. */
 const longestIndexedWord = 200;
 
-const cut = (word: string) => (word.length <= longestIndexedWord ? word : word.slice(0, longestIndexedWord));
+// By code points, so that a cut never splits a surrogate pair.
+const cut = (word: string) =>
+  word.length <= longestIndexedWord ? word : Array.from(word).slice(0, longestIndexedWord).join('');
 
 /** The distinct folded words of a text, the lexemes of its tsvector (no parser in between). */
 export const indexedWords = (text: string): string[] => [

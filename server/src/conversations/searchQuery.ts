@@ -1,8 +1,8 @@
 /** Words as FTS5's unicode61 tokenizer sees them: runs of letters, marks and digits. */
-const word = /[\p{L}\p{M}\p{N}]+/gu;
+export const wordPattern = /[\p{L}\p{M}\p{N}]+/gu;
 
 /** The words of a text, in order; punctuation, symbols and spaces only separate them. */
-export const wordsOf = (text: string): string[] => text.match(word) ?? [];
+export const wordsOf = (text: string): string[] => text.match(wordPattern) ?? [];
 
 /**
  * The words of what a user typed, or null when it holds none. Each storage makes its own

@@ -1,4 +1,4 @@
-import { wordsOf } from './searchQuery.js';
+import { wordPattern, wordsOf } from './searchQuery.js';
 
 export const maxSnippetLength = 120;
 /** A snippet spans about a line of words before it is cut to characters. */
@@ -29,7 +29,7 @@ interface Token {
 
 function tokensOf(text: string): Token[] {
   const tokens: Token[] = [];
-  for (const found of text.matchAll(/[\p{L}\p{M}\p{N}]+/gu))
+  for (const found of text.matchAll(wordPattern))
     tokens.push({ start: found.index, end: found.index + found[0].length, folded: foldWord(found[0]) });
   return tokens;
 }
@@ -55,24 +55,28 @@ export function snippetPiece(text: string, words: readonly string[]): string | u
   });
   if (hits.length === 0) return undefined;
 
+  // A window from each hit on, slid along the hits once: a long text of one word stays cheap.
   let best = { score: -1, start: 0 };
-  for (const { at } of hits) {
-    const within = hits.filter((hit) => hit.at >= at && hit.at < at + snippetTokens);
-    const seen = new Set<number>();
-    let score = 0;
-    for (const hit of within) {
-      score += seen.has(hit.term) ? 1 : 1000;
-      seen.add(hit.term);
+  const inWindow = new Map<number, number>();
+  let end = 0;
+  for (let first = 0; first < hits.length; first++) {
+    const from = hits[first]!.at;
+    for (; end < hits.length && hits[end]!.at < from + snippetTokens; end++)
+      inWindow.set(hits[end]!.term, (inWindow.get(hits[end]!.term) ?? 0) + 1);
+    // 1000 for each word searched for, 1 for each time again.
+    const score = 1000 * inWindow.size + (end - first - inWindow.size);
+    if (score > best.score) {
+      const last = hits[end - 1]!.at + 1;
+      const start = from - Math.floor((snippetTokens - (last - from)) / 2);
+      best = { score, start: Math.max(0, Math.min(start, tokens.length - snippetTokens)) };
     }
-    if (score <= best.score) continue;
-    const first = within[0]!.at;
-    const last = within.at(-1)!.at + 1;
-    let start = first - Math.floor((snippetTokens - (last - first)) / 2);
-    start = Math.max(0, Math.min(start, tokens.length - snippetTokens));
-    best = { score, start };
+    const term = hits[first]!.term;
+    const left = inWindow.get(term)! - 1;
+    if (left === 0) inWindow.delete(term);
+    else inWindow.set(term, left);
   }
-  const end = Math.min(best.start + snippetTokens, tokens.length);
+  const stop = Math.min(best.start + snippetTokens, tokens.length);
   const from = best.start === 0 ? 0 : tokens[best.start]!.start;
-  const to = end === tokens.length ? text.length : tokens[end - 1]!.end;
-  return `${best.start > 0 ? '…' : ''}${text.slice(from, to)}${end < tokens.length ? '…' : ''}`;
+  const to = stop === tokens.length ? text.length : tokens[stop - 1]!.end;
+  return `${best.start > 0 ? '…' : ''}${text.slice(from, to)}${stop < tokens.length ? '…' : ''}`;
 }

@@ -322,6 +322,7 @@ for (const database of databases) {
       let kyoto: string;
       let soup: string;
       let accents: string;
+      let long: string;
       const found = async (userId: string, typed: string) =>
         (await storage.list(userId, { words: searchWords(typed)!, limit: 30 })).items;
       const foundIds = async (userId: string, typed: string) =>
@@ -337,6 +338,8 @@ for (const database of databases) {
         kyoto = await talk('Spring holidays', 'Kyoto blossoms bloom by the well-known river', 1);
         soup = await talk('Lunch ideas', 'Soup', 2);
         accents = await talk('Dessert', 'Une crème brûlée, s’il vous plaît', 3);
+        // A word longer than any search, of letters outside the BMP.
+        long = await talk('Letters', `script ${'𝒜'.repeat(250)}`, 4);
       });
 
       test('finds every word in one message or title, the last as a prefix, case and accents aside', async () => {
@@ -352,6 +355,7 @@ for (const database of databases) {
           ['creme brulee', () => [accents]],
           ['CRÈME', () => [accents]],
           ['plaît', () => [accents]],
+          ['𝒜'.repeat(100), () => [long]],
         ];
         for (const [typed, ids] of cases) assert.deepEqual(await foundIds(ann, typed), ids(), typed);
         assert.deepEqual(await foundIds(someone(), 'blossoms'), []);
