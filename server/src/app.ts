@@ -7,6 +7,10 @@ import { allowedMethods } from './http/allowedMethods.js';
 import { answerErrors, errorAnswer, methodNotAllowed, noSuchEndpoint } from './http/apiError.js';
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
 import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
+import { metricsEndpoint, metricsPath } from './observability/metricsEndpoint.js';
+import { observedFetch, unmatchedRoute } from './observability/requests.js';
+import { noteRoute } from './observability/requestScope.js';
+import { notingSessionUsers } from './observability/sessionUsers.js';
 import { webRoutes } from './web/routes.js';
 
 /** better-auth answers a path it does not know with an empty 404; ours say so in the error shape. */
@@ -16,7 +20,8 @@ const emptyNotFoundsInErrorShape: MiddlewareHandler = async (c, next) => {
 };
 
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
-export function createApp(deps: AppDeps): Hono {
+export function createApp(given: AppDeps): Hono {
+  const deps = { ...given, identity: notingSessionUsers(given.identity) };
   const app = new Hono();
 
   app.use('*', requestIds());
@@ -26,11 +31,14 @@ export function createApp(deps: AppDeps): Hono {
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
   app.route('/v1/conversations', conversationRoutes(deps));
+  const { metricsToken } = deps.config.observability;
+  app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
   app.route('/', webRoutes(deps));
 
   // Built at the first unmatched request, once the front below has its routes too.
   let allowedAt: ((requestPath: string) => string[]) | null = null;
   app.notFound((c) => {
+    noteRoute(c, unmatchedRoute);
     allowedAt ??= allowedMethods([...front.routes, ...app.routes]);
     const allowed = allowedAt(c.req.path);
     const known = allowed.length > 0 && !allowed.includes(c.req.method);
@@ -48,15 +56,22 @@ export function createApp(deps: AppDeps): Hono {
     c.header(requestIdHeader, requestIdOf(c));
     return answer(error, c);
   };
-  front.get(documentPath, documentRead(deps));
+  const read = documentRead(deps);
+  front.get(documentPath, (c) => {
+    noteRoute(c, documentPath);
+    return read(c);
+  });
   const fromOwnOrigin = ownOriginCheck(deps.config.trustedOrigins);
   const chat = chatCompletions(deps, refused);
   front.post(chatCompletionsPath, (c) => {
+    noteRoute(c, chatCompletionsPath);
     givenRequestId(c);
     fromOwnOrigin(c.req.method, c.req.raw.headers);
     return chat(c);
   });
   front.notFound((c) => app.fetch(c.req.raw, c.env));
   front.onError(refused);
+  // Every request, front or behind, given its scope, and once answered its access line.
+  front.fetch = observedFetch(front.fetch, deps.log);
   return front;
 }

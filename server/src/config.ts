@@ -51,6 +51,7 @@ export interface Config {
   connections: ConnectionLimits;
   /** How long a stop waits for requests in flight and mails under way before cutting them. */
   shutdownGraceMs: number;
+  observability: Observability;
   app: {
     latestVersion: string;
     releaseNotes: string | null;
@@ -58,6 +59,12 @@ export interface Config {
     /** Folder of the app's web build. */
     webDir: string;
   };
+}
+
+/** Who may read the server's metrics besides a scraper on this machine. */
+export interface Observability {
+  /** METRICS_TOKEN: `/metrics` answers anyone sending it as a bearer token. */
+  metricsToken: string | null;
 }
 
 export const tokenParams = ['max_tokens', 'max_completion_tokens'] as const;
@@ -131,6 +138,13 @@ function databaseFrom(env: Env, dataDir: string): DatabaseLocation {
     return { kind: 'postgres', url };
   }
   throw new ConfigError('DATABASE_URL must be a file:<path> or a postgres:// URL');
+}
+
+function observabilityFrom(env: Env): Observability {
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== null && metricsToken.length < 16)
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  return { metricsToken };
 }
 
 /** Reads AUTH_SECRET, or the secret kept in the data folder, or makes and keeps a new one. */
@@ -267,6 +281,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MIN', 10, 1),
     connections: connectionLimitsFrom(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
+    observability: observabilityFrom(env),
     app: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? appVersionFromBuild(),
       releaseNotes: text(env, 'APP_RELEASE_NOTES'),

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { startChildServer, type ChildServer } from './testing/childServer.js';
-import { jsonLogLine } from './log.js';
+import { jsonLogger, pinoLog, requestLog } from './log.js';
 
 describe('log lines', () => {
   let child: ChildServer;
@@ -33,8 +34,42 @@ describe('log lines', () => {
   });
 });
 
-test('line separators that JSON leaves alone are escaped too', () => {
-  const line = jsonLogLine('http: a\u2028b\u2029c\nd', new Date(0));
-  assert.equal(line, '{"time":"1970-01-01T00:00:00.000Z","area":"http","msg":"a\\u2028b\\u2029c\\nd"}');
-  assert.ok(!/[\n\u2028\u2029]/.test(line));
+/** A logger writing into an array of parsed records and raw lines. */
+function capturedLog() {
+  const raw: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      raw.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { log: pinoLog(jsonLogger(stream)), raw };
+}
+
+test('line separators that JSON leaves alone are escaped too', async () => {
+  const { log, raw } = capturedLog();
+  log('http: a\u2028b\u2029c\nd');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(raw.length, 1);
+  assert.ok(!/[\u2028\u2029]/.test(raw[0]!));
+  const record = JSON.parse(raw[0]!) as { area: string; msg: string; level: string };
+  assert.deepEqual([record.area, record.msg, record.level], ['http', 'a\u2028b\u2029c\nd', 'info']);
+});
+
+test('a request’s log puts its id on each line, of text or of fields, and keeps the area', async () => {
+  const { log, raw } = capturedLog();
+  const lines = requestLog(log, 'req-1');
+  lines('chat: upstream refused');
+  lines.fields!({ area: 'access', status: 200 }, 'GET / 200');
+  log('chat: not of a request');
+  await new Promise((r) => setImmediate(r));
+  const records = raw.map((line) => JSON.parse(line) as Record<string, unknown>);
+  assert.deepEqual(
+    records.map(({ area, requestId, msg }) => ({ area, requestId, msg })),
+    [
+      { area: 'chat', requestId: 'req-1', msg: 'upstream refused' },
+      { area: 'access', requestId: 'req-1', msg: 'GET / 200' },
+      { area: 'chat', requestId: undefined, msg: 'not of a request' },
+    ],
+  );
 });

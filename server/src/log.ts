@@ -1,36 +1,99 @@
-/** One line of diagnostic output. Never given secrets or message content. */
-export type Log = (line: string) => void;
+import { pino, stdTimeFunctions, type DestinationStream, type Logger } from 'pino';
+import pretty from 'pino-pretty';
 
-/** The parts of a log line as written: its subsystem ("chat: …") apart from the rest. */
-export interface LogRecord {
-  time: string;
-  area?: string;
-  msg: string;
+/** Named values of a line besides its message: never secrets, bodies or full addresses. */
+export type LogFields = Record<string, string | number | undefined>;
+
+/**
+ * One line of diagnostic output, its subsystem first ("chat: …"). Never given secrets or
+ * message content. A log that writes records also takes lines of named fields (the access
+ * lines); a plain one is given none of those.
+ */
+export interface Log {
+  (line: string): void;
+  fields?: (fields: LogFields, msg: string) => void;
 }
 
 const areaPrefix = /^([a-z][a-z-]*): /;
 
-export function logRecord(line: string, time = new Date()): LogRecord {
-  const area = areaPrefix.exec(line);
-  return area
-    ? { time: time.toISOString(), area: area[1]!, msg: line.slice(area[0].length) }
-    : { time: time.toISOString(), msg: line };
-}
-
 /**
- * One JSON object per line. Lines carry client-sent text (a path, a rejected URL), so the
- * encoding is what stops a newline in it from starting a forged line; U+2028 and U+2029,
- * which JSON leaves as they are, break lines in some viewers and are escaped as well.
+ * Lines carry client-sent text (a path, a rejected URL): JSON stops a newline in it from
+ * starting a forged line, and U+2028 and U+2029, which JSON leaves as they are but some
+ * viewers break lines at, are escaped as well.
  */
-export function jsonLogLine(line: string, time = new Date()): string {
-  return JSON.stringify(logRecord(line, time)).replace(
-    /[\u2028\u2029]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16)}`,
+const escapeLineSeparators = (text: string) =>
+  text.replace(/[\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16)}`);
+
+/** JSON lines on `destination`: level, time, area, a request's id, message. */
+export function jsonLogger(destination: DestinationStream): Logger {
+  return pino(
+    {
+      timestamp: stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      hooks: { streamWrite: escapeLineSeparators },
+    },
+    destination,
   );
 }
 
-export const consoleLog: Log = (line) => {
-  process.stdout.write(jsonLogLine(line) + '\n');
-};
+/** A line's area ("chat: …") apart from the rest. */
+function areaOf(line: string): { area?: string; msg: string } {
+  const area = areaPrefix.exec(line);
+  return area === null ? { msg: line } : { area: area[1], msg: line.slice(area[0].length) };
+}
+
+/** `Log` onto a logger: the area of a line becomes a field of its own. */
+export function pinoLog(logger: Logger): Log {
+  const log: Log = (line) => {
+    const { area, msg } = areaOf(line);
+    if (area === undefined) logger.info(msg);
+    else logger.info({ area }, msg);
+  };
+  log.fields = (fields, msg) => logger.info(fields, msg);
+  return log;
+}
+
+/**
+ * The log for the lines of one request, handed down to where they are written: each carries
+ * the request's id as a field (a plain log gets the line as it is).
+ */
+export function requestLog(log: Log, requestId: string): Log {
+  const { fields } = log;
+  if (fields === undefined) return log;
+  const lines: Log = (line) => {
+    const { area, msg } = areaOf(line);
+    fields({ area, requestId }, msg);
+  };
+  lines.fields = (more, msg) => fields({ ...more, requestId }, msg);
+  return lines;
+}
+
+let stdout: Log | null = null;
+
+/**
+ * The server's log on stdout: JSON lines, or the same records made readable when stdout is a
+ * terminal. Made at its first line, so that importing this module opens nothing.
+ */
+export const consoleLog: Log = Object.assign((line: string) => standardOutput()(line), {
+  fields: (fields: LogFields, msg: string) => standardOutput().fields!(fields, msg),
+});
+
+function standardOutput(): Log {
+  stdout ??= pinoLog(
+    jsonLogger(
+      process.stdout.isTTY
+        ? pretty({
+            colorize: true,
+            translateTime: 'SYS:HH:MM:ss.l',
+            // An access line's method, route, status and time are its message already.
+            messageFormat: '{if area}{area}: {end}{msg}{if requestId} (request {requestId}){end}',
+            ignore: 'pid,hostname,area,requestId,method,route,status,ms',
+            sync: true,
+          })
+        : pino.destination({ dest: 1, sync: true }),
+    ),
+  );
+  return stdout;
+}
 
 export const silentLog: Log = () => {};

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { SessionUser } from '../identity/identity.js';
-import type { Log } from '../log.js';
+import { requestLog, type Log } from '../log.js';
 import { requestIdOf } from '../http/requestId.js';
 import type { StreamOutcome } from './eventStream.js';
 import type { Usage } from './provider.js';
@@ -52,6 +52,7 @@ export function startCall(c: Context<CallLogEnv>): number {
  */
 export function logCall(log: Log, c: Context<CallLogEnv>, status: number, started: number): void {
   const { streamEnd } = c.get('call');
-  if (streamEnd) void streamEnd.then((outcome) => log(callLine(c, status, started, outcome)));
-  else log(callLine(c, status, started));
+  const lines = requestLog(log, requestIdOf(c));
+  if (streamEnd) void streamEnd.then((outcome) => lines(callLine(c, status, started, outcome)));
+  else lines(callLine(c, status, started));
 }

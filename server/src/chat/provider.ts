@@ -1,4 +1,5 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Log } from '../log.js';
 
 /** A chat request as checked and bounded by the route, ready for any provider. */
 export interface ProviderRequest {
@@ -67,10 +68,11 @@ export type ProviderAnswer =
 
 /**
  * Where chat answers come from. The route checks and bounds the request, then asks; `signal`
- * aborts when the caller has gone, and the provider stops working on the answer at once.
+ * aborts when the caller has gone, and the provider stops working on the answer at once;
+ * `log` writes the lines of this request.
  */
 export interface ChatProvider {
-  complete(request: ProviderRequest, signal: AbortSignal): Promise<ProviderAnswer>;
+  complete(request: ProviderRequest, signal: AbortSignal, log?: Log): Promise<ProviderAnswer>;
   /**
    * Why no request can be answered now (a model still loading), asked before the body is
    * read, so such a refusal never spends the caller's allowance.

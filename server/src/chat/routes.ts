@@ -4,6 +4,9 @@ import { ApiError } from '../http/apiError.js';
 import { readJsonBody } from '../http/jsonBody.js';
 import { requestIdHeader, requestIdOf } from '../http/requestId.js';
 import { signedInUser } from '../http/session.js';
+import { requestLog } from '../log.js';
+import { chatCalled, failureOutcome } from '../observability/chatCalls.js';
+import { metrics } from '../observability/metrics.js';
 import { logCall, startCall, type CallLogEnv } from './callLog.js';
 import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
 import { eventStreamBody, type StreamOutcome } from './eventStream.js';
@@ -13,6 +16,11 @@ import { rateLimiterOf, type RateDecision } from './rateLimiter.js';
 export const maxChatBodyBytes = 256 * 1024;
 
 export const chatCompletionsPath = '/v1/chat/completions';
+
+function streamOutcome({ ended, failure }: StreamOutcome): string {
+  if (failure !== undefined) return failureOutcome(failure.code);
+  return ended === 'done' ? 'ok' : ended;
+}
 
 const refusal = (failure: ProviderFailure) =>
   new ApiError(failure.status, failure.code, failure.message, failure.headers, failure.details);
@@ -74,6 +82,7 @@ export function chatCompletions(
     const taken = limiter.take(user.id);
     const decision = taken instanceof Promise ? await taken : taken;
     if (!decision.allowed) {
+      metrics.rateLimited.inc({ limit: 'chat' });
       throw new ApiError(429, 'rate-limited', 'Too many chat requests; try again shortly', {
         ...limitHeaders(decision),
         'Retry-After': String(decision.resetSeconds),
@@ -88,9 +97,15 @@ export function chatCompletions(
     // holds on to it for as long as the answer is read (fetch did not: a signal it follows can
     // be collected mid-answer, and then neither Stop nor the silence limit reach the upstream).
     const callerGone = c.req.raw.signal;
-    const answer = await provider.complete(boundedRequest(body, maxTokens), callerGone);
+    const asked = performance.now();
+    const answer = await provider.complete(
+      boundedRequest(body, maxTokens),
+      callerGone,
+      requestLog(deps.log, requestIdOf(c)),
+    );
 
     if (callerGone.aborted) {
+      chatCalled(deps.chat.name, 'caller-gone', asked);
       if (answer.kind === 'stream') void answer.events[Symbol.asyncIterator]().return?.();
       call.note = 'caller gone before the answer';
       return new Response(null, { status: 499, headers: limits });
@@ -98,9 +113,11 @@ export function chatCompletions(
     // Plain objects of headers, which the Node adapter writes out as they are.
     switch (answer.kind) {
       case 'failed':
+        chatCalled(deps.chat.name, failureOutcome(answer.failure.code), asked);
         call.note = answer.failure.note;
         throw refusal(answer.failure);
       case 'json':
+        chatCalled(deps.chat.name, answer.status < 300 ? 'ok' : 'error-status', asked);
         call.usage = answer.usage;
         return new Response(answer.body, {
           status: answer.status,
@@ -116,7 +133,10 @@ export function chatCompletions(
         call.streamEnd = new Promise((resolve) => (ended = resolve));
         const body = eventStreamBody(answer.events, {
           keepAliveMs: settings.keepAliveMs,
-          onEnd: ended,
+          onEnd: (outcome) => {
+            chatCalled(deps.chat.name, streamOutcome(outcome), asked);
+            ended(outcome);
+          },
         });
         return new Response(body, {
           status: 200,

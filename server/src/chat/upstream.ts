@@ -338,7 +338,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
     authorization: `Bearer ${settings.upstreamKey}`,
   };
   return {
-    async complete(request, signal) {
+    async complete(request, signal, callLog = log) {
       let response: Dispatcher.ResponseData;
       try {
         // undici's request() follows no redirect, which would carry the key to wherever it points.
@@ -356,7 +356,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
 
       if (status === 401 || status === 403) {
         body.dump().catch(() => {});
-        log(
+        callLog(
           `chat: ALERT the upstream refused the provider key (status ${status}); ` +
             'every chat request fails until CHAT_UPSTREAM_KEY is put right',
         );

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { Log } from '../log.js';
+import { requestLog, type Log } from '../log.js';
 import { requestIdOf } from './requestId.js';
 
 /** The one error shape every endpoint of ours answers with. */
@@ -42,7 +42,8 @@ export function answerErrors(log: Log): (error: unknown, c: Context) => Response
   return (error, c) => {
     if (error instanceof ApiError) return errorAnswer(c, error);
     const message = error instanceof Error ? error.message : String(error);
-    log(`http: unhandled error on ${c.req.method} ${c.req.path} request ${requestIdOf(c)}: ${message}`);
+    const id = requestIdOf(c);
+    requestLog(log, id)(`http: unhandled error on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
     return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
   };
 }

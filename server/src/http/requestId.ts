@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
+import { noteRoute, scopeOf } from '../observability/requestScope.js';
 
 export const requestIdHeader = 'x-request-id';
 
@@ -16,21 +17,26 @@ export function requestIdFrom(incoming: string | undefined): string {
 }
 
 /**
- * The request's id, from now on also `requestIdOf(c)`. For a route answered outside the chain
- * of requestIds, which then puts it on its answer itself.
+ * The request's id (the one its log lines carry), from now on also `requestIdOf(c)`. For a
+ * route answered outside the chain of requestIds, which then puts it on its answer itself.
  */
 export function givenRequestId(c: Context): string {
-  const id = requestIdFrom(c.req.header(requestIdHeader));
+  const id = scopeOf(c.req.raw.headers)?.requestId ?? requestIdFrom(c.req.header(requestIdHeader));
   c.set('requestId', id);
   return id;
 }
 
-/** Gives every request an id and every answer, errors included, its `x-request-id` header. */
+/**
+ * Gives every request an id and every answer, errors included, its `x-request-id` header;
+ * notes the route pattern that answered, for the access log.
+ */
 export function requestIds() {
   // Without async and await, which cost every request two promises more.
   return createMiddleware<RequestIdEnv>((c, next) => {
     const id = givenRequestId(c);
     return next().then(() => {
+      // Once the chain has run, the route last reached: the one that answered.
+      noteRoute(c, c.req.routePath);
       try {
         // Set on the answer itself: c.header would copy an answer already made to add one header.
         c.res.headers.set(requestIdHeader, id);

@@ -4,6 +4,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import * as z from 'zod';
 import type { Config } from '../config.js';
 import type { Log } from '../log.js';
+import { metrics } from '../observability/metrics.js';
 import type { Store } from '../storage/store.js';
 import { DISABLED_FIELD, USER_DISABLED, type AccountStatus } from './accountStatus.js';
 import { googleIdTokenVerifier } from './googleIdToken.js';
@@ -141,6 +142,9 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
         create: {
           before: async (session) => {
             if (await status.isDisabled(session.userId)) throw APIError.from('FORBIDDEN', USER_DISABLED);
+          },
+          after: async () => {
+            metrics.sessionsCreated.inc();
           },
         },
       },
