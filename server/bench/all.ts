@@ -1,5 +1,6 @@
 // Every server figure in one run: npm run bench -w server (or npm run bench at the root).
 import { pinSelf, benchCores } from './support/pinning.js';
+import { benchPostgresUrl, closeBenchDatabases } from './support/databases.js';
 import { printSummary } from './support/report.js';
 
 const benches = ['sessionCheck', 'proxy', 'documents', 'conversations'];
@@ -7,9 +8,16 @@ const benches = ['sessionCheck', 'proxy', 'documents', 'conversations'];
 const { server, rest } = benchCores();
 console.log(`server under test pinned to core ${server}; load and peers on ${rest}`);
 pinSelf(rest);
-for (const name of benches) {
-  console.log(`\n-- ${name} --`);
-  const bench = (await import(`./${name}.js`)) as { run(): Promise<void> };
-  await bench.run();
+try {
+  // The benches that read DATABASE_URL themselves find the throwaway cluster there too.
+  const postgres = await benchPostgresUrl();
+  if (postgres !== null) process.env.DATABASE_URL = postgres;
+  for (const name of benches) {
+    console.log(`\n-- ${name} --`);
+    const bench = (await import(`./${name}.js`)) as { run(): Promise<void> };
+    await bench.run();
+  }
+} finally {
+  await closeBenchDatabases();
 }
 printSummary('server figures');

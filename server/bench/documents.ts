@@ -1,13 +1,15 @@
 // Document reads and writes per second on one pinned core: our server (sign-up, session
 // check, the documents routes) next to the least our stack can do with the same SQL
-// (baselines/minimalDocuments.ts), both on the same core, loaded in turn from the others,
-// round after round (the median of each counts).
+// (baselines/minimalDocuments.ts), and our server on PostgreSQL next to it on SQLite, all on
+// the same core, loaded in turn from the others, round after round (the median of each
+// counts); then reads one at a time.
 //
-//   npx tsx bench/documents.ts        (BENCH_SECONDS=3, BENCH_ROUNDS=3 by default)
+//   npx tsx bench/documents.ts        (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_SEQUENTIAL=2000 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { benchRounds, loadTest, medianResult, type LoadResult } from './support/load.js';
+import { benchRounds, loadTest, medianResult, sequentialLatency, type LoadResult } from './support/load.js';
+import { benchDatabases, closeBenchDatabases, type BenchDatabase } from './support/databases.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { signedUp } from './support/signUp.js';
@@ -15,6 +17,7 @@ import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 50;
+const sequentialCount = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
 const here = import.meta.dirname;
 const minimalUser = { id: 'bench-user', token: 'bench-token' };
 const publicUrl = 'http://velmora.bench.test';
@@ -30,11 +33,6 @@ function userRecord(userId: string, email: string) {
       email,
     },
   };
-}
-
-interface Measured {
-  reads: LoadResult;
-  writes: LoadResult;
 }
 
 /** One user's document, ready to be loaded. */
@@ -82,14 +80,19 @@ async function baseline(core: number): Promise<Target> {
   );
 }
 
-async function ours(core: number): Promise<Target> {
+async function ours(core: number, on: BenchDatabase): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-documents-'));
+  const database = await on.forServer();
   const server = await startPinned(builtBenchServer(), {
     core,
-    env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl },
+    env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl, ...database.env },
+  }).catch(async (error: unknown) => {
+    await database.release();
+    throw error;
   });
   const stop = async () => {
     await server.stop();
+    await database.release();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -112,6 +115,17 @@ interface Measured {
   writes: LoadResult;
 }
 
+/** Reads one at a time, of each target in turn. */
+async function oneAtATime(targets: readonly Target[]): Promise<{ p50Ms: number; p99Ms: number }[]> {
+  const times = [];
+  for (const { url, headers } of targets) {
+    const measured = await sequentialLatency({ url, headers, count: sequentialCount });
+    if (measured.failures > 0) throw new Error(`${url}: ${measured.failures} one-at-a-time failures`);
+    times.push(measured);
+  }
+  return times;
+}
+
 /** Reads, then writes, of each target in turn, round after round. */
 async function measure(targets: readonly Target[]): Promise<Measured[]> {
   const reads: LoadResult[][] = targets.map(() => []);
@@ -127,13 +141,51 @@ async function measure(targets: readonly Target[]): Promise<Measured[]> {
   return targets.map((_, i) => ({ reads: medianResult(reads[i]!), writes: medianResult(writes[i]!) }));
 }
 
+/** Our server on another database next to it on SQLite. */
+function reportOn(
+  on: BenchDatabase,
+  measured: Measured,
+  sequential: Sequential,
+  sqlite: Measured,
+  sqliteSequential: Sequential,
+): void {
+  const baseline = (value: number) => ({ name: 'our server on SQLite', value });
+  figure({
+    name: `document reads (GET, ${connections} connections)${on.suffix}`,
+    value: measured.reads.requestsPerSecond,
+    unit: 'req/s',
+    baseline: baseline(sqlite.reads.requestsPerSecond),
+  });
+  figure({
+    name: `document writes (PUT, ${connections} connections)${on.suffix}`,
+    value: measured.writes.requestsPerSecond,
+    unit: 'req/s',
+    baseline: baseline(sqlite.writes.requestsPerSecond),
+  });
+  for (const p of ['p50', 'p99'] as const) {
+    figure({
+      name: `document reads, one at a time, ${p}${on.suffix}`,
+      value: sequential[`${p}Ms`],
+      unit: 'ms',
+      baseline: baseline(sqliteSequential[`${p}Ms`]),
+    });
+  }
+}
+
+type Sequential = { p50Ms: number; p99Ms: number };
+
 export async function run(): Promise<void> {
   const { server: core } = benchCores();
-  // Both on the core at once, loaded in turn: only the loaded one uses it.
-  const targets = [await baseline(core), await ours(core)];
-  let minimal: Measured, measured: Measured;
+  const [sqlite, ...others] = await benchDatabases();
+  // All on the core at once, loaded in turn: only the loaded one uses it.
+  const targets: Target[] = [];
+  let minimal: Measured, measured: Measured, elsewhere: Measured[];
+  let sequential: Sequential[];
   try {
-    [minimal, measured] = (await measure(targets)) as [Measured, Measured];
+    targets.push(await baseline(core));
+    for (const on of [sqlite!, ...others]) targets.push(await ours(core, on));
+    [minimal, measured, ...elsewhere] = (await measure(targets)) as [Measured, Measured, ...Measured[]];
+    sequential = await oneAtATime(targets.slice(1));
   } finally {
     for (const target of targets) await target.stop();
   }
@@ -159,11 +211,19 @@ export async function run(): Promise<void> {
     unit: 'req/s',
     baseline: { name: 'minimal Hono + better-sqlite3', value: minimal.writes.requestsPerSecond },
   });
+  for (const p of ['p50', 'p99'] as const)
+    figure({ name: `document reads, one at a time, ${p}`, value: sequential[0]![`${p}Ms`], unit: 'ms' });
+  for (const [i, on] of others.entries())
+    reportOn(on, elsewhere[i]!, sequential[i + 1]!, measured, sequential[0]!);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { rest } = benchCores();
   pinSelf(rest);
-  await run();
+  try {
+    await run();
+  } finally {
+    await closeBenchDatabases();
+  }
   printSummary('document figures');
 }

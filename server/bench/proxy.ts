@@ -2,7 +2,8 @@
 // validation, limit, log line, the upstream call) next to bare pass-throughs to the same fast
 // fake upstream (node:http, and fetch), all on the same core, loaded in turn from the others,
 // round after round (the median of each counts). Whole answers and streams; 50 at once, one at
-// a time, and many users of a slow model.
+// a time, and many users of a slow model. Our server on PostgreSQL too, when there is one, its
+// figures next to ours on SQLite.
 //
 //   npx tsx bench/proxy.ts        (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_SEQUENTIAL=2000 by default)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import {
   type LoadResult,
   type RequestShape,
 } from './support/load.js';
+import { benchDatabases, closeBenchDatabases, type BenchDatabase } from './support/databases.js';
 import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { signedUp } from './support/signUp.js';
@@ -67,15 +69,17 @@ function passThrough(name: string, entry: string): Proxy {
   };
 }
 
-const ourServer: Proxy = {
-  name: 'our server',
+const ourServer = (on: BenchDatabase): Proxy => ({
+  name: `our server${on.suffix}`,
   async start(core, upstreamUrl) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-proxy-'));
+    const database = await on.forServer();
     let server: PinnedProcess | undefined;
     try {
       server = await startPinned(builtBenchServer(), {
         core,
         env: {
+          ...database.env,
           DATA_DIR: dataDir,
           PUBLIC_URL: publicUrl,
           CHAT_PROVIDER: 'upstream',
@@ -93,16 +97,18 @@ const ourServer: Proxy = {
         headers: { authorization: `Bearer ${token}` },
         async stop() {
           await running.stop();
+          await database.release();
           rmSync(dataDir, { recursive: true, force: true });
         },
       };
     } catch (error) {
       await server?.stop();
+      await database.release();
       rmSync(dataDir, { recursive: true, force: true });
       throw error;
     }
   },
-};
+});
 
 function checked(what: string, result: LoadResult): LoadResult {
   if (result.errors > 0 || result.non2xx > 0)
@@ -268,6 +274,37 @@ function report(ours: Proxied, bare: Proxied, viaFetch: Proxied, fakeAlone: Load
   });
 }
 
+/** Our server on another database next to it on SQLite. */
+function reportOn(on: BenchDatabase, measured: Proxied, sqlite: Proxied): void {
+  const baseline = (value: number) => ({ name: 'our server on SQLite', value });
+  figure({
+    name: `chat proxy, 50 at once${on.suffix}`,
+    value: measured.whole.loaded.requestsPerSecond,
+    unit: 'req/s',
+    baseline: baseline(sqlite.whole.loaded.requestsPerSecond),
+  });
+  for (const p of ['p50', 'p99'] as const) {
+    figure({
+      name: `chat proxy, one at a time, ${p}${on.suffix}`,
+      value: measured.whole.sequential[`${p}Ms`],
+      unit: 'ms',
+      baseline: baseline(sqlite.whole.sequential[`${p}Ms`]),
+    });
+  }
+  figure({
+    name: `chat proxy streamed, 50 at once${on.suffix}`,
+    value: measured.streamed.loaded.requestsPerSecond,
+    unit: 'req/s',
+    baseline: baseline(sqlite.streamed.loaded.requestsPerSecond),
+  });
+  figure({
+    name: `chat proxy, ${slowModel.users} users of a ${slowModel.delayMs} ms model${on.suffix}`,
+    value: measured.slow.requestsPerSecond,
+    unit: 'req/s',
+    baseline: baseline(sqlite.slow.requestsPerSecond),
+  });
+}
+
 async function fakeUpstream(cpuList: string, delayMs: number): Promise<PinnedProcess> {
   return startPinned(path.join(here, 'fakeUpstream.ts'), {
     core: cpuList,
@@ -287,13 +324,21 @@ export async function run(): Promise<void> {
       { url: `${fast.url}/chat/completions`, method: 'POST', body: body(false) },
       connections,
     );
+    const [sqlite, ...others] = await benchDatabases();
     const proxies = [
-      ourServer,
+      ourServer(sqlite!),
       passThrough('node:http pass-through', 'passThroughHttp.ts'),
       passThrough('fetch pass-through', 'passThroughFetch.ts'),
+      ...others.map(ourServer),
     ];
-    const [ours, bare, viaFetch] = (await measure(proxies, core, upstreams)) as [Proxied, Proxied, Proxied];
+    const [ours, bare, viaFetch, ...elsewhere] = (await measure(proxies, core, upstreams)) as [
+      Proxied,
+      Proxied,
+      Proxied,
+      ...Proxied[],
+    ];
     report(ours, bare, viaFetch, fakeAlone);
+    for (const [i, on] of others.entries()) reportOn(on, elsewhere[i]!, ours);
   } finally {
     await fast.stop();
     await slow.stop();
@@ -302,6 +347,10 @@ export async function run(): Promise<void> {
 
 if (import.meta.filename === process.argv[1]) {
   pinSelf(benchCores().rest);
-  await run();
+  try {
+    await run();
+  } finally {
+    await closeBenchDatabases();
+  }
   printSummary('chat proxy');
 }

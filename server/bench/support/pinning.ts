@@ -21,6 +21,11 @@ export function benchCores(): BenchCores {
   return { server, rest: (others.length > 0 ? others : [server]).join(',') };
 }
 
+/** `command` run on `core` (a core number or a taskset CPU list), as it is where taskset is missing. */
+export function pinnedCommand(core: number | string, command: readonly string[]): string[] {
+  return hasTaskset ? ['taskset', '-c', String(core), ...command] : [...command];
+}
+
 export interface PinnedProcess {
   url: string;
   pid: number;
@@ -46,8 +51,7 @@ export function startPinned(
   { core, env = {}, args = [] }: PinOptions,
 ): Promise<PinnedProcess> {
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
-  const node = [process.execPath, ...loader, entry, ...args];
-  const [command, ...rest] = hasTaskset ? ['taskset', '-c', String(core), ...node] : node;
+  const [command, ...rest] = pinnedCommand(core, [process.execPath, ...loader, entry, ...args]);
   const child = spawn(command!, rest, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
