@@ -4,10 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { AuthClient, bearerHeader, type SignedIn } from '../testing/authClient.js';
 import { appChatBody } from '../testing/chatBodies.js';
 import { startChildServer, type ChildServer } from '../testing/childServer.js';
+import { onPostgres, operatorSqlAt } from '../testing/testDatabase.js';
 import {
   completionAnswer,
   completionChunk,
@@ -183,13 +183,15 @@ test('a stop signal lets every request begun before it finish: chat answers, str
 
   assert.deepEqual(await child.exited, { code: 0, signal: null });
   assert.ok(child.lines.some((line) => line.includes('stopped: every request in flight was answered')));
-  // Closed cleanly: the WAL was checkpointed into the file and removed, the writes are in it.
-  const file = path.join(child.dataDir, 'velmora.sqlite');
-  assert.ok(!existsSync(`${file}-wal`), 'no WAL left behind');
-  const db = new Database(file, { readonly: true });
-  const row = db.prepare('SELECT fields FROM documents WHERE id = ?').get(user.userId) as { fields: string };
-  db.close();
-  assert.deepEqual(Object.keys(JSON.parse(row.fields) as object).sort(), [
+  // Closed cleanly: on SQLite the WAL was checkpointed into the file and removed; the writes are kept.
+  if (!onPostgres)
+    assert.ok(!existsSync(path.join(child.dataDir, 'velmora.sqlite-wal')), 'no WAL left behind');
+  const operator = await operatorSqlAt(child.dataDir);
+  const row = await operator.get<{ fields: string }>('SELECT fields FROM documents WHERE id = ?', [
+    user.userId,
+  ]);
+  await operator.close();
+  assert.deepEqual(Object.keys(JSON.parse(row!.fields) as object).sort(), [
     'started',
     'write0',
     'write1',

@@ -19,7 +19,9 @@ test('what the server keeps is readable by its own user only', { skip: sqliteOnl
   try {
     await new AuthClient(server.url, server.config.publicUrl).signUp('modes@example.test');
     assert.equal(server.config.database.kind, 'sqlite');
-    const [db, wal, shm] = databaseFiles(server.config.database.kind === 'sqlite' ? server.config.database.file : '');
+    const [db, wal, shm] = databaseFiles(
+      server.config.database.kind === 'sqlite' ? server.config.database.file : '',
+    );
     assert.deepEqual(
       {
         folder: modeOf(dataDir),

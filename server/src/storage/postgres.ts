@@ -23,7 +23,10 @@ export function openPostgres(url: string, { maxConnections = 10 }: PostgresOptio
  * Runs `work` in one transaction on one connection: committed when it resolves, rolled back
  * when it throws.
  */
-export async function inTransaction<T>(pool: PostgresPool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: PostgresPool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');

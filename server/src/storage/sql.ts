@@ -53,13 +53,19 @@ function sqliteSql(db: SqliteDatabase): Sql {
 
 function postgresSql(client: PostgresPool | PoolClient, pool: PostgresPool): Sql {
   const query = <Row>(text: string, params: readonly unknown[]) =>
-    client.query(numberedParameters(text), [...params]) as unknown as Promise<{ rows: Row[]; rowCount: number | null }>;
+    client.query(numberedParameters(text), [...params]) as unknown as Promise<{
+      rows: Row[];
+      rowCount: number | null;
+    }>;
   return {
     all: async <Row>(text: string, params: readonly unknown[] = []) => (await query<Row>(text, params)).rows,
-    get: async <Row>(text: string, params: readonly unknown[] = []) => (await query<Row>(text, params)).rows[0],
+    get: async <Row>(text: string, params: readonly unknown[] = []) =>
+      (await query<Row>(text, params)).rows[0],
     run: async (text, params = []) => (await query(text, params)).rowCount ?? 0,
     transaction: (work) =>
-      client === pool ? inTransaction(pool, (tx) => work(postgresSql(tx, pool))) : work(postgresSql(client, pool)),
+      client === pool
+        ? inTransaction(pool, (tx) => work(postgresSql(tx, pool)))
+        : work(postgresSql(client, pool)),
   };
 }
 

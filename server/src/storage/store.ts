@@ -31,7 +31,9 @@ export function postgresStore(pool: PostgresPool): Store {
 /** Opens the database and brings its schema up to this version's migrations. */
 export async function openStore(location: DatabaseLocation): Promise<Store> {
   const store =
-    location.kind === 'sqlite' ? sqliteStore(openDatabase(location.file)) : postgresStore(openPostgres(location.url));
+    location.kind === 'sqlite'
+      ? sqliteStore(openDatabase(location.file))
+      : postgresStore(openPostgres(location.url));
   try {
     await migrate(store);
   } catch (error) {

@@ -32,7 +32,12 @@ export async function createTestApp(
   identity: Identity = fakeIdentity,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-app-'));
-  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)), ...testChatEnv, ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    ...(await databaseEnvFor(dataDir)),
+    ...testChatEnv,
+    ...env,
+  });
   let store: Store = await openStore(config.database);
   const chat = chatService(config.chat, log);
   const testApp: TestApp = {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { loadConfig, type Config } from '../config.js';
 import { openPostgres } from '../storage/postgres.js';
 import { sqlOf, type Sql } from '../storage/sql.js';
 import { postgresStore, sqliteStore, type Store } from '../storage/store.js';
@@ -51,7 +51,10 @@ export async function databaseEnvFor(dataDir: string): Promise<Record<string, st
   if (testPostgresUrl === null) return {};
   let schema = schemas.get(dataDir);
   if (schema === undefined) schemas.set(dataDir, (schema = await createTestSchema()));
-  return { DATABASE_URL: withSchema(testPostgresUrl, schema), AUTH_SECRET: `test-secret-${schema}-0123456789abcdef` };
+  return {
+    DATABASE_URL: withSchema(testPostgresUrl, schema),
+    AUTH_SECRET: `test-secret-${schema}-0123456789abcdef`,
+  };
 }
 
 /** Drops the schema a data folder was given, if any. */
@@ -74,4 +77,9 @@ export function operatorSql(config: Config): OperatorSql {
       ? sqliteStore(new Database(config.database.file))
       : postgresStore(openPostgres(config.database.url, { maxConnections: 2 }));
   return Object.assign(sqlOf(store), { store, close: () => store.close() });
+}
+
+/** The same, for the database of a server started on this data folder by the test helpers. */
+export async function operatorSqlAt(dataDir: string): Promise<OperatorSql> {
+  return operatorSql(loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) }));
 }

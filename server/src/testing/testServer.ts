@@ -42,7 +42,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const port = String(await freePort());
   const database = await databaseEnvFor(dataDir);
-  const config = loadConfig({ HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...database, ...testChatEnv, ...env });
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: port,
+    DATA_DIR: dataDir,
+    ...database,
+    ...testChatEnv,
+    ...env,
+  });
   const running = await startServer(config, log, options);
   const server: TestServer = {
     ...running,

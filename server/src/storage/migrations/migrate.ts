@@ -1,8 +1,10 @@
 import type { SqliteDatabase } from '../database.js';
 import { inTransaction, type PostgresPool } from '../postgres.js';
-import type { Store } from '../store.js';
 import { migrations as allMigrations } from './list.js';
 import type { Migration } from './migration.js';
+
+/** An open database of either kind (the store, which is made by opening and migrating one). */
+export type Migratable = { kind: 'sqlite'; db: SqliteDatabase } | { kind: 'postgres'; pool: PostgresPool };
 
 /** The database holds a schema from a newer version of the server than this one. */
 export class SchemaTooNewError extends Error {}
@@ -68,7 +70,10 @@ function migratePostgres(pool: PostgresPool, migrations: readonly Migration[]): 
 }
 
 /** Applies the migrations the database lacks; gives the versions applied now. */
-export function migrate(store: Store, migrations: readonly Migration[] = allMigrations): Promise<number[]> {
-  if (store.kind === 'sqlite') return Promise.resolve(migrateSqlite(store.db, migrations));
+export async function migrate(
+  store: Migratable,
+  migrations: readonly Migration[] = allMigrations,
+): Promise<number[]> {
+  if (store.kind === 'sqlite') return migrateSqlite(store.db, migrations);
   return migratePostgres(store.pool, migrations);
 }

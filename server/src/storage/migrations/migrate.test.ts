@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { getMigrations } from 'better-auth/db/migration';
+import { loadConfig } from '../../config.js';
+import { accountStatus } from '../../identity/accountStatus.js';
+import { authOptions } from '../../identity/auth.js';
+import { createMailer } from '../../identity/mailer.js';
+import { silentLog } from '../../log.js';
+import { databaseEnvFor, releaseDatabaseFor } from '../../testing/testDatabase.js';
+import { openDatabase } from '../database.js';
+import { openPostgres } from '../postgres.js';
+import { sqlOf } from '../sql.js';
+import { openStore, postgresStore, sqliteStore, type Store } from '../store.js';
+import { migrations } from './list.js';
+import { migrate, SchemaTooNewError } from './migrate.js';
+import type { Migration } from './migration.js';
+
+const folders: string[] = [];
+after(async () => {
+  for (const folder of folders) {
+    await releaseDatabaseFor(folder);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** A fresh, empty database of the kind the suite runs on, not yet migrated. */
+async function emptyDatabase() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-migrate-'));
+  folders.push(dataDir);
+  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) });
+  const open = (): Store =>
+    config.database.kind === 'sqlite'
+      ? sqliteStore(openDatabase(config.database.file))
+      : postgresStore(openPostgres(config.database.url));
+  return { config, open };
+}
+
+const versions = async (store: Store) =>
+  (await sqlOf(store).all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+    (row) => row.version,
+  );
+
+test('a new database gets every migration once, recorded; a second start applies none', async () => {
+  const { config } = await emptyDatabase();
+  const store = await openStore(config.database);
+  try {
+    const all = migrations.map((migration) => migration.version);
+    assert.deepEqual(await versions(store), all);
+    assert.deepEqual(await migrate(store), [], 'nothing left to apply');
+  } finally {
+    await store.close();
+  }
+  const again = await openStore(config.database);
+  await again.close();
+});
+
+test('after the migrations better-auth finds every table and column it needs', async () => {
+  const { config } = await emptyDatabase();
+  const store = await openStore(config.database);
+  const mailer = createMailer(config.mail, silentLog);
+  try {
+    const options = authOptions({ config, store, log: silentLog, mailer, status: accountStatus(store) });
+    const { toBeCreated, toBeAdded } = await getMigrations(options);
+    assert.deepEqual(
+      {
+        toBeCreated: toBeCreated.map((t) => t.table),
+        toBeAdded: toBeAdded.map((t) => [t.table, Object.keys(t.fields)]),
+      },
+      { toBeCreated: [], toBeAdded: [] },
+    );
+  } finally {
+    await mailer.close();
+    await store.close();
+  }
+});
+
+test('instances starting at the same moment apply each migration once between them', async () => {
+  const { open } = await emptyDatabase();
+  const stores = [open(), open(), open()];
+  try {
+    const applied = await Promise.all(stores.map((store) => migrate(store)));
+    assert.deepEqual(applied.flat().sort(), migrations.map((migration) => migration.version).sort());
+    assert.deepEqual(
+      await versions(stores[0]!),
+      migrations.map((migration) => migration.version),
+    );
+  } finally {
+    await Promise.all(stores.map((store) => store.close()));
+  }
+});
+
+test('a migration that fails leaves nothing of itself, and a schema from a newer server is refused', async () => {
+  const { open } = await emptyDatabase();
+  const store = open();
+  try {
+    const broken: Migration = {
+      version: 99,
+      name: 'broken',
+      sqlite: 'CREATE TABLE half_done (x INTEGER); SELECT no_such_function();',
+      postgres: 'CREATE TABLE half_done (x INTEGER); SELECT no_such_function();',
+    };
+    await assert.rejects(migrate(store, [...migrations, broken]));
+    // The migrations before it are not kept either: the whole run is one transaction.
+    for (const table of ['half_done', 'schema_migrations', 'documents'])
+      await assert.rejects(sqlOf(store).all(`SELECT * FROM ${table}`), table);
+
+    await migrate(store);
+    await sqlOf(store).run(
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'from later', 'now')",
+      [1000],
+    );
+    await assert.rejects(migrate(store), (error: unknown) => {
+      assert.ok(error instanceof SchemaTooNewError);
+      assert.match(error.message, /schema version 1000, newer than this server's \d+: run a newer server/);
+      return true;
+    });
+  } finally {
+    await store.close();
+  }
+});
