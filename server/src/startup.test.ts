@@ -71,7 +71,11 @@ test('start-up that cannot succeed ends with one line that says what to fix, and
     },
     {
       what: 'PostgreSQL without a shared secret',
-      env: { PORT: await port(), DATA_DIR: path.join(base, 'ok-3'), DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' },
+      env: {
+        PORT: await port(),
+        DATA_DIR: path.join(base, 'ok-3'),
+        DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db',
+      },
       says: /^velmora: bad setting: AUTH_SECRET is required with a postgres:\/\/ DATABASE_URL/,
     },
     {

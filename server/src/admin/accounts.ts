@@ -39,7 +39,9 @@ export async function listAccounts(store: Store): Promise<AccountSummary[]> {
 /** Ends every session of the account with this address: how many, or null for no such account. */
 export function revokeSessions(store: Store, email: string): Promise<number | null> {
   return sqlOf(store).transaction(async (sql) => {
-    const user = await sql.get<{ id: string }>('SELECT "id" FROM "user" WHERE "email" = ?', [email.trim().toLowerCase()]);
+    const user = await sql.get<{ id: string }>('SELECT "id" FROM "user" WHERE "email" = ?', [
+      email.trim().toLowerCase(),
+    ]);
     if (user === undefined) return null;
     return sql.run('DELETE FROM "session" WHERE "userId" = ?', [user.id]);
   });

@@ -151,41 +151,45 @@ describe('against a running server', () => {
     }
   });
 
-  test('backup while sign-ups go on holds every account made before it, and keeps an existing file', { skip: sqliteOnly }, async () => {
-    const made = Array.from({ length: 20 }, (_, i) => `early-${i}@example.com`);
-    await Promise.all(made.map((email) => client.signUp(email)));
-    let loading = true;
-    const load = (async () => {
-      let signedUp = 0;
-      while (loading) await client.signUp(`load-${signedUp++}@example.com`);
-      return signedUp;
-    })();
-    const file = path.join(server.dataDir, 'backup.sqlite');
-    let run: Run;
-    try {
-      run = await admin(['backup', file], env);
-    } finally {
-      loading = false;
-    }
-    assert.ok((await load) > 0, 'sign-ups ran during the backup');
-    assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /backup: 0% /);
-    assert.match(run.stdout, /backup: 100% /);
+  test(
+    'backup while sign-ups go on holds every account made before it, and keeps an existing file',
+    { skip: sqliteOnly },
+    async () => {
+      const made = Array.from({ length: 20 }, (_, i) => `early-${i}@example.com`);
+      await Promise.all(made.map((email) => client.signUp(email)));
+      let loading = true;
+      const load = (async () => {
+        let signedUp = 0;
+        while (loading) await client.signUp(`load-${signedUp++}@example.com`);
+        return signedUp;
+      })();
+      const file = path.join(server.dataDir, 'backup.sqlite');
+      let run: Run;
+      try {
+        run = await admin(['backup', file], env);
+      } finally {
+        loading = false;
+      }
+      assert.ok((await load) > 0, 'sign-ups ran during the backup');
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /backup: 0% /);
+      assert.match(run.stdout, /backup: 100% /);
 
-    const copy = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
-      const emails = new Set(copy.prepare('SELECT "email" FROM "user"').pluck().all());
-      for (const email of made) assert.ok(emails.has(email), email);
-      assert.match(run.stdout, new RegExp(`written, ${emails.size} accounts`));
-    } finally {
-      copy.close();
-    }
+      const copy = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
+        const emails = new Set(copy.prepare('SELECT "email" FROM "user"').pluck().all());
+        for (const email of made) assert.ok(emails.has(email), email);
+        assert.match(run.stdout, new RegExp(`written, ${emails.size} accounts`));
+      } finally {
+        copy.close();
+      }
 
-    const again = await admin(['backup', file], env);
-    assert.equal(again.code, 1);
-    assert.match(again.stderr, /already exists; add --force to replace it/);
-    assert.equal((await admin(['backup', file, '--force'], env)).code, 0);
-    assert.ok(existsSync(file));
-  });
+      const again = await admin(['backup', file], env);
+      assert.equal(again.code, 1);
+      assert.match(again.stderr, /already exists; add --force to replace it/);
+      assert.equal((await admin(['backup', file, '--force'], env)).code, 0);
+      assert.ok(existsSync(file));
+    },
+  );
 });

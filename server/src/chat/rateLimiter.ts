@@ -74,8 +74,15 @@ export function createRateLimiter(
  * call of the migrations' `take_chat_request`, which takes a per-user lock, forgets the
  * user's requests that left the window, and counts and takes one in the same transaction.
  */
-export function postgresRateLimiter(pool: PostgresPool, perMinute: number, now: () => number = Date.now): RateLimiter {
-  const take = { name: 'take-chat-request', text: 'SELECT allowed, used, oldest FROM take_chat_request($1, $2, $3, $4)' };
+export function postgresRateLimiter(
+  pool: PostgresPool,
+  perMinute: number,
+  now: () => number = Date.now,
+): RateLimiter {
+  const take = {
+    name: 'take-chat-request',
+    text: 'SELECT allowed, used, oldest FROM take_chat_request($1, $2, $3, $4)',
+  };
   let lastSweep = now();
   return {
     async take(userId) {

@@ -11,8 +11,7 @@ export interface OwnDocument<Table extends DocumentTable = DocumentTable> {
 }
 
 export type OpenResult<Table extends DocumentTable = DocumentTable> =
-  | { ok: true; document: OwnDocument<Table> }
-  | { ok: false; reason: 'forbidden' };
+  { ok: true; document: OwnDocument<Table> } | { ok: false; reason: 'forbidden' };
 
 /** The documents one signed-in user can reach; there is no other way to the table from a request. */
 export interface UserDocuments<Table extends DocumentTable = DocumentTable> {
@@ -64,7 +63,10 @@ class OwnRecordOnly<Table extends DocumentTable> implements UserDocuments<Table>
  * A user may use exactly one document: `users/{their id}`. Every other collection,
  * the server's configuration among them, is closed to clients.
  */
-export function documentsOf<Table extends DocumentTable>(table: Table, user: SessionUser): UserDocuments<Table> {
+export function documentsOf<Table extends DocumentTable>(
+  table: Table,
+  user: SessionUser,
+): UserDocuments<Table> {
   return new OwnRecordOnly(table, user);
 }
 

@@ -64,7 +64,8 @@ function merged(current: FieldsJson | null, changes: Map<string, FieldValue>): F
   return overBound(json) ? tooLarge : json;
 }
 
-const isWritable = (json: FieldsJson | null | TooLarge): json is FieldsJson => json !== null && json !== tooLarge;
+const isWritable = (json: FieldsJson | null | TooLarge): json is FieldsJson =>
+  json !== null && json !== tooLarge;
 
 /** Prepares the statements used on the table (made by the migrations). */
 export function sqliteDocumentTable(db: SqliteDatabase): SqliteDocumentTable {
@@ -128,15 +129,16 @@ export function postgresDocumentTable(pool: PostgresPool): DocumentTable {
     // instance waits and merges into this one's result instead of losing its fields.
     update: (key, changes) =>
       inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ fields: string }>(`${selectText} FOR UPDATE`, [key.collection, key.id]);
+        const { rows } = await client.query<{ fields: string }>(`${selectText} FOR UPDATE`, [
+          key.collection,
+          key.id,
+        ]);
         const json = merged(rows[0]?.fields ?? null, changes);
         if (isWritable(json)) {
-          await client.query('UPDATE documents SET fields = $1, updated_at = $2 WHERE collection = $3 AND id = $4', [
-            json,
-            new Date().toISOString(),
-            key.collection,
-            key.id,
-          ]);
+          await client.query(
+            'UPDATE documents SET fields = $1, updated_at = $2 WHERE collection = $3 AND id = $4',
+            [json, new Date().toISOString(), key.collection, key.id],
+          );
         }
         return json;
       }),

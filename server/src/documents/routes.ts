@@ -35,7 +35,11 @@ export interface DocumentAnswer {
 type DocumentEnv = { Variables: { document: OwnDocument } };
 
 /** The document the path names, when it is well-formed and the signed-in user's own. */
-function documentOf<Table extends DocumentTable>(c: Context, table: Table, user: SessionUser): OwnDocument<Table> {
+function documentOf<Table extends DocumentTable>(
+  c: Context,
+  table: Table,
+  user: SessionUser,
+): OwnDocument<Table> {
   const key = { collection: c.req.param('collection') ?? '', id: c.req.param('id') ?? '' };
   const problem = documentKeyProblem(key);
   if (problem !== null) throw new ApiError(400, 'invalid-path', problem);

@@ -19,7 +19,11 @@ let client: AuthClient;
 
 before(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-identity-'));
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000', ...(await databaseEnvFor(dataDir)) });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    AUTH_RATE_PER_MIN: '1000',
+    ...(await databaseEnvFor(dataDir)),
+  });
   store = await openStore(config.database);
   identity = await createIdentity({ config, store, log: silentLog });
   // In process, straight into the identity routes.

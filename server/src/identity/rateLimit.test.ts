@@ -59,7 +59,9 @@ test('a session records the real client address, not a client-sent one', async (
     );
     const operator = operatorSql(server.config);
     try {
-      const rows = await operator.all<{ address: string }>('SELECT DISTINCT "ipAddress" AS "address" FROM "session"');
+      const rows = await operator.all<{ address: string }>(
+        'SELECT DISTINCT "ipAddress" AS "address" FROM "session"',
+      );
       assert.deepEqual(
         rows.map((row) => row.address),
         ['127.0.0.1'],

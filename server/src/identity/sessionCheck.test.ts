@@ -193,7 +193,10 @@ describe('the session check on an http address', () => {
         token,
       ])) ?? null;
     const setExpiry = (token: string, at: number) =>
-      s.sql.run('UPDATE "session" SET "expiresAt" = ? WHERE "token" = ?', [new Date(at).toISOString(), token]);
+      s.sql.run('UPDATE "session" SET "expiresAt" = ? WHERE "token" = ?', [
+        new Date(at).toISOString(),
+        token,
+      ]);
 
     type Outcome = 'deleted' | 'unchanged' | 'moved a week ahead';
     /** Time left of the session's life, whether it was made with "remember me" off, and what must happen. */

@@ -35,7 +35,10 @@ async function databaseAnswers(store: Store, log: Log): Promise<boolean> {
     if (store.kind === 'sqlite') store.db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
     else {
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${readinessTimeoutMs} ms`)), readinessTimeoutMs);
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${readinessTimeoutMs} ms`)),
+          readinessTimeoutMs,
+        );
       });
       await Promise.race([store.pool.query('SELECT 1 FROM schema_migrations LIMIT 1'), late]);
     }
@@ -67,7 +70,12 @@ function decodedPath(requestPath: string): string | null {
   }
 }
 
-export function webRoutes({ config, chat, store, log }: Pick<AppDeps, 'config' | 'chat' | 'store' | 'log'>): Hono {
+export function webRoutes({
+  config,
+  chat,
+  store,
+  log,
+}: Pick<AppDeps, 'config' | 'chat' | 'store' | 'log'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
 
