@@ -20,7 +20,7 @@ import {
 import { benchDatabases, closeBenchDatabases, type BenchDatabase } from './support/databases.js';
 import { benchCores, pinSelf, startPinned, type PinnedProcess } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
-import { signedUp } from './support/signUp.js';
+import { bearersOfUsers } from './support/signUp.js';
 import { builtBenchServer } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -53,7 +53,7 @@ interface Proxy {
   start(
     core: number,
     upstreamUrl: string,
-  ): Promise<{ url: string; headers: Record<string, string>; stop(): Promise<void> }>;
+  ): Promise<{ url: string; perUser: Record<string, string>[]; stop(): Promise<void> }>;
 }
 
 function passThrough(name: string, entry: string): Proxy {
@@ -64,7 +64,7 @@ function passThrough(name: string, entry: string): Proxy {
         core,
         env: { UPSTREAM_URL: upstreamUrl },
       });
-      return { url: server.url, headers: {}, stop: () => server.stop() };
+      return { url: server.url, perUser: [], stop: () => server.stop() };
     },
   };
 }
@@ -86,15 +86,17 @@ const ourServer = (on: BenchDatabase): Proxy => ({
           CHAT_UPSTREAM_URL: upstreamUrl,
           CHAT_UPSTREAM_KEY: 'sk-bench-0123456789abcdefghijklmnopqrstuvwxyz',
           CHAT_RATE_PER_MIN: '100000000',
-          // Every load connection comes from 127.0.0.1.
+          // Every load connection and every sign-up comes from 127.0.0.1.
           MAX_CONNECTIONS_PER_ADDRESS: '1000',
+          AUTH_RATE_PER_MIN: '1000',
         },
       });
-      const { token } = await signedUp(server.url, publicUrl);
+      // A user for each connection, as many people at once: the chat limit counts per user.
+      const perUser = await bearersOfUsers(server.url, publicUrl, connections);
       const running = server;
       return {
         url: server.url,
-        headers: { authorization: `Bearer ${token}` },
+        perUser,
         async stop() {
           await running.stop();
           await database.release();
@@ -137,7 +139,8 @@ type Started = Awaited<ReturnType<Proxy['start']>>;
 const request = (proxy: Started, stream: boolean): RequestShape => ({
   url: `${proxy.url}/v1/chat/completions`,
   method: 'POST',
-  headers: { 'content-type': 'application/json', ...proxy.headers },
+  headers: { 'content-type': 'application/json' },
+  perUser: proxy.perUser,
   body: body(stream),
 });
 

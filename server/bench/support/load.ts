@@ -7,7 +7,19 @@ export interface RequestShape {
   url: string;
   method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
+  /**
+   * Headers of several users, laid over `headers` in turn: one a connection under load, one a
+   * request one at a time. What is kept per user (the chat limit's window) then stays the size
+   * many people make, not one user's at the load's rate.
+   */
+  perUser?: readonly Record<string, string>[];
   body?: string;
+}
+
+/** The headers of the `n`th connection or request. */
+function headersOf(shape: RequestShape, n: number): Record<string, string> | undefined {
+  const users = shape.perUser ?? [];
+  return users.length === 0 ? shape.headers : { ...shape.headers, ...users[n % users.length] };
 }
 
 export interface LoadResult {
@@ -22,6 +34,7 @@ export interface LoadResult {
 export async function loadTest(
   shape: RequestShape & { connections: number; seconds: number },
 ): Promise<LoadResult> {
+  let connection = 0;
   const result = await autocannon({
     url: shape.url,
     method: shape.method ?? 'GET',
@@ -29,6 +42,9 @@ export async function loadTest(
     body: shape.body,
     connections: shape.connections,
     duration: shape.seconds,
+    ...(shape.perUser?.length
+      ? { setupClient: (client) => client.setHeaders(headersOf(shape, connection++)) }
+      : {}),
   });
   return {
     requestsPerSecond: result.requests.average,
@@ -56,7 +72,7 @@ export async function sequentialLatency(
       const started = process.hrtime.bigint();
       const answer = await request(shape.url, {
         method: shape.method ?? 'GET',
-        headers: shape.headers,
+        headers: headersOf(shape, i),
         body: shape.body,
         dispatcher,
       });
