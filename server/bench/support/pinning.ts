@@ -13,9 +13,13 @@ export interface BenchCores {
 
 const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 
+// Counted once, before pinSelf narrows this process to fewer cores: counted after, the server's
+// core would move onto one the load runs on.
+const coreCount = availableParallelism();
+
 /** The last core for the server (BENCH_SERVER_CORE overrides), the others for the rest. */
 export function benchCores(): BenchCores {
-  const count = availableParallelism();
+  const count = coreCount;
   const server = Number(process.env.BENCH_SERVER_CORE ?? count - 1);
   const others = Array.from({ length: count }, (_, core) => core).filter((core) => core !== server);
   return { server, rest: (others.length > 0 ? others : [server]).join(',') };
