@@ -115,8 +115,10 @@ interface Measured {
   writes: LoadResult;
 }
 
+type Sequential = { p50Ms: number; p99Ms: number };
+
 /** Reads one at a time, of each target in turn. */
-async function oneAtATime(targets: readonly Target[]): Promise<{ p50Ms: number; p99Ms: number }[]> {
+async function oneAtATime(targets: readonly Target[]): Promise<Sequential[]> {
   const times = [];
   for (const { url, headers } of targets) {
     const measured = await sequentialLatency({ url, headers, count: sequentialCount });
@@ -171,8 +173,6 @@ function reportOn(
     });
   }
 }
-
-type Sequential = { p50Ms: number; p99Ms: number };
 
 export async function run(): Promise<void> {
   const { server: core } = benchCores();
