@@ -1,4 +1,5 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { accountRoutes } from './account/routes.js';
 import type { AppDeps } from './appDeps.js';
 import { chatCompletions, chatCompletionsPath } from './chat/routes.js';
 import { conversationRoutes } from './conversations/routes.js';
@@ -31,6 +32,7 @@ export function createApp(given: AppDeps): Hono {
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
   app.route('/v1/conversations', conversationRoutes(deps));
+  app.route('/v1/account', accountRoutes(deps));
   const { metricsToken } = deps.config.observability;
   app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
   app.route('/', webRoutes(deps));

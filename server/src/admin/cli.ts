@@ -5,6 +5,7 @@ import { StartupError } from '../startup.js';
 import { openDatabase } from '../storage/database.js';
 import { openPostgres } from '../storage/postgres.js';
 import { postgresStore, sqliteStore, type Store } from '../storage/store.js';
+import { deleteAccountByEmail } from '../account/deletion.js';
 import { listAccounts, revokeSessions, type AccountSummary } from './accounts.js';
 import { backupDatabase, type BackupProgress } from './backup.js';
 import { helpText, parseCommand, type Command } from './commands.js';
@@ -90,6 +91,12 @@ async function run(command: Command, env: Env, out: (line: string) => void): Pro
           throw new AdminError(`no account has the address ${command.email}`);
         }
         out(disable ? `disabled ${command.email} and ended its sessions` : `enabled ${command.email}`);
+        return;
+      }
+      case 'users delete': {
+        const deleted = await deleteAccountByEmail(store, command.email);
+        if (deleted === null) throw new AdminError(`no account has the address ${command.email}`);
+        out(`deleted ${command.email} and everything of it`);
         return;
       }
       case 'sessions revoke': {

@@ -2,7 +2,7 @@
 export type Command =
   | { name: 'help' }
   | { name: 'users list' }
-  | { name: 'users disable' | 'users enable' | 'sessions revoke'; email: string }
+  | { name: 'users disable' | 'users enable' | 'users delete' | 'sessions revoke'; email: string }
   | { name: 'backup'; file: string; force: boolean };
 
 export const helpText = `Usage: npm run admin -- <command>
@@ -11,6 +11,7 @@ Commands:
   users list                 every account: email, id, created, disabled, last sign-in
   users disable <email>      shut the account out and end its sessions
   users enable <email>       let a disabled account sign in again
+  users delete <email>       delete the account and everything of it, at once
   sessions revoke <email>    end every session of the account
   backup <file> [--force]    copy the SQLite database, safe while the server runs;
                              --force replaces an existing <file>
@@ -36,7 +37,7 @@ export function parseCommand(args: readonly string[]): Parsed {
   if (force && words[0] !== 'backup') return usage('--force is only for backup');
 
   const [group, action, ...rest] = words;
-  const withEmail = (name: 'users disable' | 'users enable' | 'sessions revoke'): Parsed =>
+  const withEmail = (name: 'users disable' | 'users enable' | 'users delete' | 'sessions revoke'): Parsed =>
     rest.length === 1
       ? { ok: true, command: { name, email: rest[0]! } }
       : usage(`${name} takes one email address`);
@@ -47,7 +48,8 @@ export function parseCommand(args: readonly string[]): Parsed {
           ? { ok: true, command: { name: 'users list' } }
           : usage('users list takes no arguments');
       }
-      if (action === 'disable' || action === 'enable') return withEmail(`users ${action}`);
+      if (action === 'disable' || action === 'enable' || action === 'delete')
+        return withEmail(`users ${action}`);
       return usage(`unknown command users ${action ?? ''}`.trimEnd());
     case 'sessions':
       if (action === 'revoke') return withEmail('sessions revoke');

@@ -14,7 +14,7 @@ import {
   startFakeUpstream,
   type FakeUpstream,
 } from '../testing/fakeUpstream.js';
-import { startTestMailbox } from '../testing/testMailbox.js';
+import { resetSubject, startTestMailbox } from '../testing/testMailbox.js';
 
 const providerKey = 'sk-test-drain-key-13579';
 const cleanups: (() => Promise<void>)[] = [];
@@ -179,7 +179,11 @@ test('a stop signal lets every request begun before it finish: chat answers, str
     assert.match(await response.text(), /Whisk the eggs\./);
   }
   assert.deepEqual(await Promise.all(writes), [200, 200, 200, 200]);
-  assert.deepEqual((await mailbox.nextMail()).to, ['drain@example.test'], 'the mail under way was sent');
+  assert.deepEqual(
+    (await mailbox.nextMail(undefined, { subject: resetSubject })).to,
+    ['drain@example.test'],
+    'the mail under way was sent',
+  );
 
   assert.deepEqual(await child.exited, { code: 0, signal: null });
   assert.ok(child.lines.some((line) => line.includes('stopped: every request in flight was answered')));

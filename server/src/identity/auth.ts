@@ -10,9 +10,11 @@ import { DISABLED_FIELD, USER_DISABLED, type AccountStatus } from './accountStat
 import { googleIdTokenVerifier } from './googleIdToken.js';
 import type { Mailer } from './mailer.js';
 import { resetMail, resetPageUrl } from './resetMail.js';
+import { verifyMail, verifyPageUrl } from './verifyMail.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const RESET_TOKEN_LIFETIME_SECONDS = 60 * 60;
+export const VERIFY_TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
 const RATE_WINDOW_SECONDS = 60;
 
 export const GOOGLE_NOT_CONFIGURED = {
@@ -85,6 +87,15 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
         mailer.send(resetMail(user.email, resetPageUrl(config.publicUrl, token)));
       },
     },
+    emailVerification: {
+      sendOnSignUp: true,
+      expiresIn: VERIFY_TOKEN_LIFETIME_SECONDS,
+      autoSignInAfterVerification: false,
+      // Queued like the reset mail: sign-up does not wait for the mail server.
+      sendVerificationEmail: async ({ user, token }) => {
+        mailer.send(verifyMail(user.email, verifyPageUrl(config.publicUrl, token)));
+      },
+    },
     socialProviders: googleConfigured
       ? {
           google: {
@@ -121,6 +132,7 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
         '/sign-up/email': limited,
         '/request-password-reset': limited,
         '/reset-password': limited,
+        '/send-verification-email': limited,
       },
     },
     advanced: {
@@ -161,6 +173,10 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
         if (ctx.path === '/sign-up/email' && isRecord(ctx.body) && ctx.body.name === undefined) {
           // The app signs up with address and password only.
           return { context: { body: { ...ctx.body, name: '' } } };
+        }
+        if (ctx.path === '/change-password' && isRecord(ctx.body)) {
+          // Whoever changes the password may be shutting out someone who has it: other sessions always end.
+          return { context: { body: { ...ctx.body, revokeOtherSessions: true } } };
         }
         if ((ctx.path === '/sign-in/social' || ctx.path === '/link-social') && isRecord(ctx.body)) {
           if (ctx.body.provider === 'google' && !googleConfigured) {

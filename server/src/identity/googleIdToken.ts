@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Log } from '../log.js';
 
 export interface GoogleSettings {
@@ -22,15 +22,18 @@ function isKeySetFailure(error: unknown): boolean {
   return error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid;
 }
 
+/** The claims of a Google ID token that passed every check, or null. */
+export type IdTokenClaimsReader = (token: string) => Promise<JWTPayload | null>;
+
 /**
  * Checks a Google ID token's signature against the configured key set, and its issuer,
- * audience and expiry. Keys are fetched on demand and cached by jose.
+ * audience and expiry, and gives its claims. Keys are fetched on demand and cached by jose.
  */
-export function googleIdTokenVerifier(settings: GoogleSettings, log: Log): IdTokenVerifier {
+export function googleIdTokenClaims(settings: GoogleSettings, log: Log): IdTokenClaimsReader {
   const keys = createRemoteJWKSet(new URL(settings.jwksUrl), { timeoutDuration: 5_000 });
   const issuer = acceptedIssuers(settings.issuer);
 
-  return async (token, nonce) => {
+  return async (token) => {
     try {
       const { payload } = await jwtVerify(token, keys, {
         issuer,
@@ -39,13 +42,22 @@ export function googleIdTokenVerifier(settings: GoogleSettings, log: Log): IdTok
         requiredClaims: ['sub', 'email', 'exp', 'iat'],
         clockTolerance: 30,
       });
-      return nonce === undefined || payload.nonce === nonce;
+      return payload;
     } catch (error) {
       // A refused token is the caller's problem; an unreachable key set is ours.
       if (isKeySetFailure(error)) {
         log(`identity: Google key set unusable: ${error instanceof Error ? error.message : String(error)}`);
       }
-      return false;
+      return null;
     }
+  };
+}
+
+/** The same check as better-auth's sign-in asks for it: passed or not, with the nonce when given. */
+export function googleIdTokenVerifier(settings: GoogleSettings, log: Log): IdTokenVerifier {
+  const claimsOf = googleIdTokenClaims(settings, log);
+  return async (token, nonce) => {
+    const claims = await claimsOf(token);
+    return claims !== null && (nonce === undefined || claims.nonce === nonce);
   };
 }

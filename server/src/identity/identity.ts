@@ -9,16 +9,19 @@ import { createMailer } from './mailer.js';
 import { resetPageRoutes } from './resetPage.js';
 import { createSessionCheck, type SessionUser } from './sessionCheck.js';
 import { sessionStoreOf } from './sessionStore.js';
+import { verifyPageRoutes } from './verifyPage.js';
 
 export type { SessionUser } from './sessionCheck.js';
 
 export interface Identity {
-  /** `/api/auth/*` and the reset-password page, mounted at the root. */
+  /** `/api/auth/*`, the reset-password and verify-email pages, mounted at the root. */
   routes: Hono;
   /** The user whose session (bearer token or cookie) the request carries, or null. */
   userFromHeaders(headers: Headers): Promise<SessionUser | null>;
   /** The same answer, at once when nothing had to wait; a promise otherwise. */
   sessionUser(headers: Headers): SessionUser | null | Promise<SessionUser | null>;
+  /** Whether the password is the one of the user's password sign-in; false when it has none. */
+  passwordMatches(userId: string, password: string): Promise<boolean>;
   /** Waits for mails still being sent (at most `waitMs`), then lets go of resources. */
   close(waitMs?: number): Promise<void>;
 }
@@ -44,7 +47,7 @@ async function withRateLimitCode(response: Response): Promise<Response> {
   );
 }
 
-/** Accounts, sessions, Google sign-in and reset mail, on better-auth over the server's database. */
+/** Accounts, sessions, Google sign-in, reset and verification mail, on better-auth over the server's database. */
 export async function createIdentity({ config, store, log }: IdentityDeps): Promise<Identity> {
   const mailer = createMailer(config.mail, log);
   const status = accountStatus(store);
@@ -60,11 +63,19 @@ export async function createIdentity({ config, store, log }: IdentityDeps): Prom
     return withRateLimitCode(await auth.handler(gated));
   });
   routes.route('/', resetPageRoutes(auth));
+  routes.route('/', verifyPageRoutes(auth));
 
   return {
     routes,
     userFromHeaders: sessions.userFromHeaders,
     sessionUser: sessions.sessionUser,
+    async passwordMatches(userId, password) {
+      const context = await auth.$context;
+      const accounts = await context.internalAdapter.findAccounts(userId);
+      const hash = accounts.find((account) => account.providerId === 'credential')?.password;
+      // better-auth's own verify, so the check follows whatever hashing it uses.
+      return typeof hash === 'string' && (await context.password.verify({ hash, password }));
+    },
     close: (waitMs) => mailer.close(waitMs),
   };
 }

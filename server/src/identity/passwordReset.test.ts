@@ -6,7 +6,7 @@ import { simpleParser } from 'mailparser';
 import { operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { AuthClient, bearerHeader, signedIn } from '../testing/authClient.js';
-import { startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
+import { resetSubject, startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
 
 const env = { AUTH_RATE_PER_MIN: '1000' };
 
@@ -49,7 +49,7 @@ describe('password reset over SMTP', () => {
     const answer = await requestReset('Ann@Example.com');
     assert.equal(answer.status, 200);
 
-    const mail = await mailbox.nextMail();
+    const mail = await mailbox.nextMail(undefined, { subject: resetSubject });
     assert.deepEqual(mail.to, ['ann@example.com']);
     const link = resetLink(mail.text, server.config.publicUrl);
     const token = link.searchParams.get('token')!;
@@ -89,7 +89,7 @@ describe('password reset over SMTP', () => {
       { status: unknown.status, body: unknown.body },
       { status: known.status, body: known.body },
     );
-    const mail = await mailbox.nextMail();
+    const mail = await mailbox.nextMail(undefined, { subject: resetSubject });
     assert.deepEqual(mail.to, ['bob@example.com']);
   });
 
@@ -104,13 +104,18 @@ describe('password reset over SMTP', () => {
     } finally {
       release();
     }
-    assert.deepEqual((await mailbox.nextMail()).to, ['carol@example.com']);
+    assert.deepEqual((await mailbox.nextMail(undefined, { subject: resetSubject })).to, [
+      'carol@example.com',
+    ]);
   });
 
   test('the form refuses short or mismatched passwords and keeps the token usable', async () => {
     await client.signUp('dave@example.com', 'secret1');
     await requestReset('dave@example.com');
-    const page = resetLink((await mailbox.nextMail()).text, server.config.publicUrl).href;
+    const page = resetLink(
+      (await mailbox.nextMail(undefined, { subject: resetSubject })).text,
+      server.config.publicUrl,
+    ).href;
 
     const cases: Array<{ fields: Record<string, string>; says: RegExp }> = [
       { fields: { password: '12345', confirm: '12345' }, says: /at least 6 characters/ },
@@ -137,7 +142,10 @@ describe('password reset over SMTP', () => {
     await client.signUp('erin@example.com', 'secret1');
     const requestedAt = Date.now();
     await requestReset('erin@example.com');
-    const link = resetLink((await mailbox.nextMail()).text, server.config.publicUrl);
+    const link = resetLink(
+      (await mailbox.nextMail(undefined, { subject: resetSubject })).text,
+      server.config.publicUrl,
+    );
 
     const operator = operatorSql(server.config);
     try {
@@ -199,18 +207,26 @@ test('without SMTP the reset mail is written to the outbox and only its file nam
   try {
     const outbox = server.config.mail.outboxDir;
     const files = readdirSync(outbox);
-    assert.equal(files.length, 1);
-    assert.match(files[0]!, /\.eml$/);
-    assert.equal(statSync(path.join(outbox, files[0]!)).mode & 0o777, 0o600);
-
-    const mail = await simpleParser(readFileSync(path.join(outbox, files[0]!)));
-    assert.equal(mail.subject, 'Reset your VELMORA password');
-    const link = resetLink(mail.text ?? '', server.config.publicUrl);
+    // The sign-up's verification mail and the reset mail.
+    assert.equal(files.length, 2);
+    const mails = [];
+    for (const file of files) {
+      assert.match(file, /\.eml$/);
+      assert.equal(statSync(path.join(outbox, file)).mode & 0o777, 0o600);
+      mails.push({ file, mail: await simpleParser(readFileSync(path.join(outbox, file))) });
+    }
+    const reset = mails.find(({ mail }) => resetSubject.test(mail.subject ?? ''));
+    assert.ok(reset, 'the reset mail is in the outbox');
+    const link = resetLink(reset.mail.text ?? '', server.config.publicUrl);
     const token = link.searchParams.get('token')!;
 
     const logged = lines.filter((line) => line.includes('outbox'));
-    assert.equal(logged.length, 1);
-    assert.ok(logged[0]!.includes(files[0]!));
+    assert.equal(logged.length, 2);
+    for (const { file } of mails)
+      assert.ok(
+        logged.some((line) => line.includes(file)),
+        file,
+      );
     assert.ok(!lines.some((line) => line.includes(token)), 'no log line holds the token');
   } finally {
     rmSync(server.dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { readBounded } from '../http/bodyLimits.js';
 import { MIN_PASSWORD_LENGTH, type Auth } from './auth.js';
 import { maxAuthBodyBytes } from './authGate.js';
 import { escapeHtml } from './html.js';
+import { messagePage, page, sendPage as send } from './smallPage.js';
 
 const MAX_PASSWORD_LENGTH = 128;
 
@@ -23,38 +24,6 @@ const texts = {
   tooMany: 'Too many attempts from this address. Wait a minute, then try again.',
 } as const;
 
-const securityHeaders: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  // The token is in the address: it must not leak to other sites or caches.
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-};
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} – VELMORA</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1b1f; }
-label { display: block; margin-top: 1rem; }
-input { box-sizing: border-box; width: 100%; padding: .6rem; margin-top: .3rem; font-size: 1rem; }
-button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem; }
-.error { color: #b00020; }
-</style>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
-`;
-}
-
 /** The form posts back to its own address, so the token never has to be written into the page. */
 function formPage(error: string | null): string {
   const message = error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>\n`;
@@ -68,14 +37,6 @@ function formPage(error: string | null): string {
 <button type="submit">${escapeHtml(texts.submit)}</button>
 </form>`,
   );
-}
-
-function messagePage(title: string, text: string): string {
-  return page(title, `<p>${escapeHtml(text)}</p>`);
-}
-
-function send(c: Context, status: ContentfulStatusCode, html: string): Response {
-  return c.html(html, status, securityHeaders);
 }
 
 function tokenOf(c: Context): string | null {

@@ -10,7 +10,7 @@ import { sqlOf, type Sql } from '../storage/sql.js';
 import { openStore } from '../storage/store.js';
 import { AuthClient, signedIn, type SignedIn } from '../testing/authClient.js';
 import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
-import { startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
+import { resetSubject, startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
 import { accountStatus } from './accountStatus.js';
 import { createAuth } from './auth.js';
 import { createIdentity, type Identity } from './identity.js';
@@ -165,7 +165,9 @@ describe('the session check on an http address', () => {
       (await s.client.post('/api/auth/request-password-reset', { email: 'hal@example.com' })).status,
       200,
     );
-    const link = /reset-password\?token=(\S+)/.exec((await mailbox.nextMail()).text);
+    const link = /reset-password\?token=(\S+)/.exec(
+      (await mailbox.nextMail(undefined, { subject: resetSubject })).text,
+    );
     assert.ok(link);
     const reset = await s.client.post('/api/auth/reset-password', {
       token: link[1],

@@ -13,5 +13,9 @@ export const fakeIdentity: Identity = {
   async userFromHeaders(headers) {
     return sessionUser(headers);
   },
+  // No account of the fake has a password.
+  async passwordMatches() {
+    return false;
+  },
   async close() {},
 };

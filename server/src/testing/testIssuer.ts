@@ -24,6 +24,8 @@ export interface TestIssuer {
       signWith?: 'issuer-key' | 'foreign-key';
       /** A jose time span, or the expiry in epoch seconds. */
       expires?: string | number;
+      /** The issue time in epoch seconds; now when not given. */
+      issuedAt?: number;
     },
   ): Promise<string>;
   close(): Promise<void>;
@@ -55,7 +57,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
       const key: CryptoKey = options.signWith === 'foreign-key' ? foreign.privateKey : own.privateKey;
       return new SignJWT({ email_verified: true, iss: issuer, aud: TEST_CLIENT_ID, ...claims })
         .setProtectedHeader({ alg: 'RS256', kid: KEY_ID, typ: 'JWT' })
-        .setIssuedAt()
+        .setIssuedAt(options.issuedAt)
         .setExpirationTime(options.expires ?? '1h')
         .sign(key);
     },

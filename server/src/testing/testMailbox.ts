@@ -14,8 +14,11 @@ export interface TestMailbox {
   /** Environment for startTestServer that sends mail here. */
   env: Record<string, string>;
   received: ReceivedMail[];
-  /** Resolves with the next mail (or one that already came and was not taken yet). */
-  nextMail(timeoutMs?: number): Promise<ReceivedMail>;
+  /**
+   * Resolves with the next mail not taken yet (or one that already came), of those with a
+   * matching subject and recipient when given; the others stay for later calls.
+   */
+  nextMail(timeoutMs?: number, which?: { subject?: RegExp; to?: string }): Promise<ReceivedMail>;
   /** Holds every mail at DATA, as a stalled mail server would, until the returned release is called. */
   holdDelivery(): () => void;
   close(): Promise<void>;
@@ -23,7 +26,7 @@ export interface TestMailbox {
 
 export async function startTestMailbox(): Promise<TestMailbox> {
   const received: ReceivedMail[] = [];
-  let taken = 0;
+  const taken = new Set<ReceivedMail>();
   const waiters: Array<() => void> = [];
   let held: Promise<void> = Promise.resolve();
 
@@ -52,9 +55,18 @@ export async function startTestMailbox(): Promise<TestMailbox> {
   return {
     env: { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'VELMORA <no-reply@velmora.test>' },
     received,
-    async nextMail(timeoutMs = 5_000) {
+    async nextMail(timeoutMs = 5_000, { subject, to } = {}) {
       const deadline = Date.now() + timeoutMs;
-      while (received.length <= taken) {
+      const wanted = (mail: ReceivedMail) =>
+        !taken.has(mail) &&
+        (subject?.test(mail.subject) ?? true) &&
+        (to === undefined || mail.to.includes(to));
+      const next = () => received.find(wanted);
+      for (let mail = next(); ; mail = next()) {
+        if (mail !== undefined) {
+          taken.add(mail);
+          return mail;
+        }
         const left = deadline - Date.now();
         if (left <= 0) throw new Error('no mail arrived');
         await new Promise<void>((resolve) => {
@@ -65,7 +77,6 @@ export async function startTestMailbox(): Promise<TestMailbox> {
           });
         });
       }
-      return received[taken++]!;
     },
     holdDelivery() {
       let release = () => {};
@@ -75,3 +86,7 @@ export async function startTestMailbox(): Promise<TestMailbox> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** The subjects of the account mails, for `nextMail` when a test waits for one kind. */
+export const resetSubject = /^Reset your VELMORA password$/;
+export const verifySubject = /^Verify your VELMORA e-mail address$/;

@@ -1,0 +1,121 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppDeps } from '../appDeps.js';
+import { ApiError } from '../http/apiError.js';
+import { jsonBody } from '../http/jsonBody.js';
+import { requireSession, type SessionEnv } from '../http/session.js';
+import { googleIdTokenClaims } from '../identity/googleIdToken.js';
+import { sqlOf } from '../storage/sql.js';
+import { deletionAttempts } from './attemptLimit.js';
+import { credentialCheck, neededCredential, type CredentialRefusal } from './credentialCheck.js';
+import { deleteAccount } from './deletion.js';
+import { exportAccount } from './export.js';
+import { signInMethodsOf } from './signInMethods.js';
+
+const maxDeleteBodyBytes = 16 * 1024;
+
+const deleteBody = jsonBody({
+  schema: z.strictObject({
+    password: z.string().min(1).max(1024).optional(),
+    googleIdToken: z
+      .string()
+      .min(1)
+      .max(8 * 1024)
+      .optional(),
+  }),
+  maxBytes: maxDeleteBodyBytes,
+  tooLarge: `An account deletion may be at most ${maxDeleteBodyBytes} bytes`,
+  invalid: (issue) => {
+    const where = issue.path.join('.');
+    return new ApiError(400, 'invalid-body', where === '' ? issue.message : `${where}: ${issue.message}`);
+  },
+});
+
+const credentialNeeded = {
+  password: 'Enter the account’s password to delete it',
+  googleIdToken: 'Sign in with Google again to delete the account',
+} as const;
+
+const refusals: Record<CredentialRefusal, ApiError> = {
+  'wrong-password': new ApiError(403, 'wrong-password', 'The password is not right'),
+  'invalid-google-token': new ApiError(
+    401,
+    'invalid-google-token',
+    'The Google sign-in could not be checked',
+  ),
+  'google-account-mismatch': new ApiError(
+    403,
+    'google-account-mismatch',
+    'That Google account is not the one of this account',
+  ),
+  'sign-in-too-old': new ApiError(403, 'sign-in-too-old', 'Sign in with Google again, then delete at once'),
+};
+
+/** The export's file name: the day it was made. */
+export const exportFileName = (now: Date) => `velmora-data-${now.toISOString().slice(0, 10)}.json`;
+
+/** `/v1/account`: what the account is, its deletion and a copy of everything of it. */
+export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<SessionEnv> {
+  const routes = new Hono<SessionEnv>();
+  const sql = sqlOf(store);
+  const attempts = deletionAttempts(store, { max: 5, windowMs: 10 * 60_000 });
+  const check = credentialCheck({
+    passwordMatches: (userId, password) => identity.passwordMatches(userId, password),
+    googleClaims: googleIdTokenClaims(config.google, log),
+  });
+
+  routes.use('*', requireSession(identity));
+
+  routes.get('/', async (c) => {
+    const { id } = c.get('user');
+    const user = await sql.get<{ email: string; emailVerified: number | boolean }>(
+      'SELECT "email", "emailVerified" FROM "user" WHERE "id" = ?',
+      [id],
+    );
+    if (user === undefined) throw new ApiError(401, 'unauthenticated', 'Sign in to continue');
+    const methods = await signInMethodsOf(sql, id);
+    return c.json({
+      id,
+      email: user.email,
+      emailVerified: Boolean(user.emailVerified),
+      hasPassword: methods.hasPassword,
+      signInMethods: methods.methods,
+    });
+  });
+
+  routes.post('/delete', deleteBody, async (c) => {
+    const { id } = c.get('user');
+    const body = c.get('body');
+    const methods = await signInMethodsOf(sql, id);
+    const kind = neededCredential(methods);
+    const given = kind === null ? undefined : body[kind];
+    if (kind === null || given === undefined) {
+      throw new ApiError(400, 'credential-required', credentialNeeded[kind ?? 'password']);
+    }
+    const decision = await attempts.take(id);
+    if (!decision.allowed) {
+      const retryAfter = String(decision.retryAfterSeconds);
+      throw new ApiError(429, 'rate-limited', 'Too many attempts; try again later', {
+        'Retry-After': retryAfter,
+      });
+    }
+    const refusal = await check(id, methods, given, kind);
+    if (refusal !== null) throw refusals[refusal];
+    await deleteAccount(store, id);
+    // The one trace an erasure leaves: who and (the log line's) when.
+    log(`account: deleted ${id}`);
+    return c.json({ deleted: true });
+  });
+
+  routes.get('/export', async (c) => {
+    const now = new Date();
+    const data = await exportAccount(store, c.get('user').id, now);
+    if (data === null) throw new ApiError(401, 'unauthenticated', 'Sign in to continue');
+    return c.json(data, 200, {
+      'Content-Disposition': `attachment; filename="${exportFileName(now)}"`,
+      'Cache-Control': 'no-store',
+    });
+  });
+
+  return routes;
+}
