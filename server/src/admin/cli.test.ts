@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { AuthClient, bearerHeader, signedIn, type SignedIn } from '../testing/authClient.js';
-import { databaseEnvFor, sqliteOnly } from '../testing/testDatabase.js';
+import { databaseEnvFor, operatorSql, sqliteOnly } from '../testing/testDatabase.js';
+import { rowsMentioning } from '../testing/userRows.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -35,7 +36,8 @@ describe('usage', () => {
   test('wrong usage exits 2 with one line that names the fault', async () => {
     const cases: [string[], RegExp][] = [
       [['users'], /unknown command users;/],
-      [['users', 'delete', 'a@example.com'], /unknown command users delete/],
+      [['users', 'remove', 'a@example.com'], /unknown command users remove/],
+      [['users', 'delete'], /users delete takes one email address/],
       [['users', 'disable'], /users disable takes one email address/],
       [['sessions', 'revoke', 'a@example.com', 'b@example.com'], /sessions revoke takes one email address/],
       [['backup'], /backup takes one file name/],
@@ -57,6 +59,7 @@ describe('usage', () => {
       'users list',
       'users disable',
       'users enable',
+      'users delete',
       'sessions revoke',
       'backup <file>',
     ]) {
@@ -139,10 +142,37 @@ describe('against a running server', () => {
     assert.equal(await stillSignedIn(other), true);
   });
 
+  test('users delete removes the account and everything of it, and no other', async () => {
+    const gus = await client.signUp('gus@example.com');
+    const hed = await client.signUp('hed@example.com');
+    for (const user of [gus, hed]) {
+      const written = await fetch(`${server.url}/v1/documents/users/${user.userId}`, {
+        method: 'PUT',
+        headers: { ...bearerHeader(user), 'content-type': 'application/json' },
+        body: JSON.stringify({ fields: { note: user.userId } }),
+      });
+      assert.equal(written.status, 200);
+    }
+    const run = await admin(['users', 'delete', 'Gus@Example.com'], env);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stdout, 'deleted Gus@Example.com and everything of it\n');
+    assert.equal(await stillSignedIn(gus), false);
+    assert.equal((await client.signIn('gus@example.com', 'secret1')).status, 401);
+    const operator = operatorSql(server.config);
+    try {
+      assert.deepEqual(await rowsMentioning(operator, operator.store, [gus.userId, 'gus@example.com']), []);
+      assert.notDeepEqual(await rowsMentioning(operator, operator.store, [hed.userId]), []);
+    } finally {
+      await operator.close();
+    }
+    assert.equal(await stillSignedIn(hed), true);
+  });
+
   test('an unknown address fails with exit 1 for every command taking one', async () => {
     for (const args of [
       ['users', 'disable'],
       ['users', 'enable'],
+      ['users', 'delete'],
       ['sessions', 'revoke'],
     ]) {
       const run = await admin([...args, 'nobody@example.com'], env);
