@@ -1,5 +1,4 @@
 import { Hono, type Context } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { readBounded } from '../http/bodyLimits.js';
 import { MIN_PASSWORD_LENGTH, type Auth } from './auth.js';
 import { maxAuthBodyBytes } from './authGate.js';
