@@ -113,6 +113,25 @@ describe('the account of a signed-in user', () => {
     return user;
   }
 
+  /** The fixture reaches these tables; a check that finds nothing afterwards must first find them. */
+  async function assertEveryKindHeld(marks: string[], when: string): Promise<void> {
+    const rows = await rowsMentioning(s.operator, s.operator.store, marks);
+    for (const table of [
+      'user',
+      'session',
+      'account',
+      'verification',
+      'documents',
+      'conversations',
+      'messages',
+    ]) {
+      assert.ok(
+        rows.some((where) => where.startsWith(`${table}.`)),
+        `${table} holds rows ${when}`,
+      );
+    }
+  }
+
   test('GET /v1/account says what the account is, and needs a session', async () => {
     const user = await s.client.signUp('Acc@Example.com');
     const answer = await call(user, 'GET', '/v1/account');
@@ -133,21 +152,7 @@ describe('the account of a signed-in user', () => {
 
     const wrong = await call(ann, 'POST', '/v1/account/delete', { password: 'not-it' });
     assert.deepEqual(errorOf(wrong), [403, 'wrong-password']);
-    const kept = await rowsMentioning(s.operator, s.operator.store, annMarks);
-    for (const table of [
-      'user',
-      'session',
-      'account',
-      'verification',
-      'documents',
-      'conversations',
-      'messages',
-    ]) {
-      assert.ok(
-        kept.some((where) => where.startsWith(`${table}.`)),
-        `${table} still holds the user after a refused deletion`,
-      );
-    }
+    await assertEveryKindHeld(annMarks, 'after a refused deletion');
 
     const deleted = await call(ann, 'POST', '/v1/account/delete', { password: 'secret1' });
     assert.deepEqual([deleted.status, deleted.body], [200, { deleted: true }]);
@@ -157,21 +162,7 @@ describe('the account of a signed-in user', () => {
     assert.equal(await s.client.sessionUser(bearerHeader(ann)), null);
     assert.equal((await s.client.signIn('ann@example.com', 'secret1')).status, 401);
 
-    const bobRows = await rowsMentioning(s.operator, s.operator.store, [bob.userId]);
-    for (const table of [
-      'user',
-      'session',
-      'account',
-      'verification',
-      'documents',
-      'conversations',
-      'messages',
-    ]) {
-      assert.ok(
-        bobRows.some((where) => where.startsWith(`${table}.`)),
-        `${table} keeps the other user`,
-      );
-    }
+    await assertEveryKindHeld([bob.userId], 'of the other user');
     assert.equal((await call(bob, 'GET', `/v1/documents/users/${bob.userId}`)).body.exists, true);
 
     const audit = s.logs.filter((line) => line.includes('account: deleted'));

@@ -6,26 +6,36 @@ export function resetPageUrl(publicUrl: string, token: string): string {
   return `${publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
 }
 
-export function resetMail(to: string, link: string): OutgoingMail {
+/** A mail of one link: the lines before it, the link, and the line after it, as text and as HTML. */
+export function linkMail(
+  to: string,
+  subject: string,
+  before: string[],
+  link: string,
+  after: string,
+): OutgoingMail {
   return {
     to,
-    subject: 'Reset your VELMORA password',
-    text: [
-      'Hello,',
-      '',
-      'someone asked to reset the password of your VELMORA account.',
-      'To choose a new password, open this link within one hour:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this mail; your password stays as it is.',
-    ].join('\n'),
+    subject,
+    text: ['Hello,', '', ...before, '', link, '', after].join('\n'),
     html: [
       '<p>Hello,</p>',
-      '<p>someone asked to reset the password of your VELMORA account.',
-      'To choose a new password, open this link within one hour:</p>',
+      `<p>${before.map(escapeHtml).join('\n')}</p>`,
       `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>`,
-      '<p>If you did not ask for this, ignore this mail; your password stays as it is.</p>',
+      `<p>${escapeHtml(after)}</p>`,
     ].join('\n'),
   };
+}
+
+export function resetMail(to: string, link: string): OutgoingMail {
+  return linkMail(
+    to,
+    'Reset your VELMORA password',
+    [
+      'someone asked to reset the password of your VELMORA account.',
+      'To choose a new password, open this link within one hour:',
+    ],
+    link,
+    'If you did not ask for this, ignore this mail; your password stays as it is.',
+  );
 }
