@@ -14,7 +14,7 @@ import { verifyMail, verifyPageUrl } from './verifyMail.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const RESET_TOKEN_LIFETIME_SECONDS = 60 * 60;
-export const VERIFY_TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
+const VERIFY_TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
 const RATE_WINDOW_SECONDS = 60;
 
 export const GOOGLE_NOT_CONFIGURED = {
