@@ -52,7 +52,7 @@ const refusals: Record<CredentialRefusal, ApiError> = {
 };
 
 /** The export's file name: the day it was made. */
-export const exportFileName = (now: Date) => `velmora-data-${now.toISOString().slice(0, 10)}.json`;
+const exportFileName = (now: Date) => `velmora-data-${now.toISOString().slice(0, 10)}.json`;
 
 /** `/v1/account`: what the account is, its deletion and a copy of everything of it. */
 export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<SessionEnv> {
