@@ -19,7 +19,10 @@ import {
   DocumentStoreError,
   IdentityError,
   serverTimestamp,
+  type AccountExport,
+  type AccountFacts,
   type CurrentUser,
+  type DeletionCredential,
   type DocumentRef,
   type DocumentSnapshot,
   type DocumentStore,
@@ -81,6 +84,50 @@ export class FakeIdentity implements IdentityService {
   });
 
   readonly onSignedIn = jest.fn((_listener: (user: CurrentUser) => void) => () => {});
+
+  /** What the server says of the signed-in account; a verified password account unless set. */
+  facts: Omit<AccountFacts, 'email'> = {
+    emailVerified: true,
+    hasPassword: true,
+    signInMethods: ['password'],
+  };
+
+  private signedInAccount() {
+    const email = this.currentUser?.email;
+    const account = email ? this.passwords.get(email) : undefined;
+    if (this.currentUser === null) throw new IdentityError('unauthenticated');
+    return { email: email ?? '', account };
+  }
+
+  readonly accountFacts = jest.fn(async (): Promise<AccountFacts> => {
+    const { email } = this.signedInAccount();
+    return { email, ...this.facts };
+  });
+
+  /** Takes the account's password, or any Google token; the Google token 'stale' is too old. */
+  readonly deleteAccount = jest.fn(async (credential: DeletionCredential): Promise<void> => {
+    const { email, account } = this.signedInAccount();
+    if ('password' in credential) {
+      if (account?.password !== credential.password) throw new IdentityError('wrong-password');
+    } else if (credential.googleIdToken === 'stale') {
+      throw new IdentityError('sign-in-too-old');
+    }
+    this.passwords.delete(email);
+    this.currentUser = null;
+  });
+
+  readonly exportData = jest.fn(async (): Promise<AccountExport> => {
+    const { email } = this.signedInAccount();
+    return { fileName: 'velmora-data-2024-05-05.json', json: JSON.stringify({ profile: { email } }) };
+  });
+
+  readonly changePassword = jest.fn(async (currentPassword: string, newPassword: string): Promise<void> => {
+    const { account } = this.signedInAccount();
+    if (account?.password !== currentPassword) throw new IdentityError('INVALID_PASSWORD');
+    account.password = newPassword;
+  });
+
+  readonly sendVerificationMail = jest.fn(async (): Promise<void> => {});
 }
 
 export class FakeGoogleSignIn implements GoogleAccountSignIn {
@@ -340,6 +387,9 @@ export class FakeConversationStore implements ConversationStore {
     this.conversations.clear();
     this.notify();
   });
+
+  /** The device's copy only: the server's conversations are not this store's to drop. */
+  readonly forgetUser = jest.fn(async (_uid: string): Promise<void> => {});
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);

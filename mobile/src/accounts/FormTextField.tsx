@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { withoutFocusRing } from '../ui/focusRing';
-import { fieldFill, Palette } from '../ui/theme/palette';
+import { dialogFieldFill, dialogTitleText, fieldFill, Palette } from '../ui/theme/palette';
 import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import type { FormHandle } from './form';
 import type { Validator } from './validators';
@@ -35,7 +35,14 @@ export interface FormTextFieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   inputRef?: Ref<TextInput>;
   testID?: string;
+  /** What the field stands on: the dark page, or a dialog's white. */
+  surface?: 'page' | 'dialog';
 }
+
+const looks = {
+  page: { text: Palette.textPrimary, fill: fieldFill, border: Palette.midGrey, focused: Palette.lightGrey },
+  dialog: { text: dialogTitleText, fill: dialogFieldFill, border: Palette.midGrey, focused: Palette.accent },
+} as const;
 
 /** A filled, outlined text field whose message appears only after the form has validated. */
 export function FormTextField({
@@ -50,7 +57,9 @@ export function FormTextField({
   returnKeyType,
   inputRef,
   testID,
+  surface = 'page',
 }: FormTextFieldProps) {
+  const look = looks[surface];
   const [focused, setFocused] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   // The form validates from a press handler, after the latest text has been rendered.
@@ -92,8 +101,8 @@ export function FormTextField({
         style={[
           styles.input,
           withoutFocusRing,
-          value.length === 0 ? regularStyle(Palette.midGrey, 14) : semiboldStyle(Palette.textPrimary, 16),
-          { borderColor: focused ? Palette.lightGrey : Palette.midGrey },
+          value.length === 0 ? regularStyle(Palette.midGrey, 14) : semiboldStyle(look.text, 16),
+          { backgroundColor: look.fill, borderColor: focused ? look.focused : look.border },
         ]}
       />
       {message !== null && <Text style={[styles.message, semiboldStyle(Palette.violet, 12)]}>{message}</Text>}
@@ -110,7 +119,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderWidth: 1,
     borderRadius: 8,
-    backgroundColor: fieldFill,
   },
   message: { marginTop: 8, marginHorizontal: 12 },
 });

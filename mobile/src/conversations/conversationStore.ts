@@ -57,6 +57,8 @@ export interface ConversationStore {
   olderMessages(id: string, cursor: string): Promise<Page<KeptMessage>>;
   remove(id: string): Promise<void>;
   removeAll(): Promise<void>;
+  /** Drops this user's device copy and unsent queue, asking nothing of the server (the account is gone). */
+  forgetUser(uid: string): Promise<void>;
   /** Called when the store's data changes (a queued append sent, a delete): screens refresh. */
   subscribe(listener: () => void): () => void;
 }

@@ -1,6 +1,6 @@
 import { conversationFrom, messageFrom } from './conversationsApi';
 import type { KeptConversation, KeptMessage } from './conversationStore';
-import { readKept, writeKept } from './deviceJson';
+import { dropKept, readKept, writeKept } from './deviceJson';
 
 export interface OpenedConversation {
   conversation: KeptConversation;
@@ -55,6 +55,10 @@ export async function readCache(uid: string): Promise<CacheState> {
 
 export function writeCache(uid: string, cache: CacheState): Promise<void> {
   return writeKept(keyOf(uid), { lists: cache.lists, recent: cache.recent.slice(0, recentKept) });
+}
+
+export function dropCache(uid: string): Promise<void> {
+  return dropKept(keyOf(uid));
 }
 
 /** The cache with this conversation's newest state in every list that holds it (or should: it is now the newest). */

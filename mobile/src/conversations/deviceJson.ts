@@ -18,3 +18,11 @@ export async function writeKept(key: string, value: unknown): Promise<void> {
     console.warn(`conversations: ${key} could not be written`, error);
   }
 }
+
+export async function dropKept(key: string): Promise<void> {
+  try {
+    await AsyncStorage.removeItem(key);
+  } catch (error) {
+    console.warn(`conversations: ${key} could not be removed`, error);
+  }
+}

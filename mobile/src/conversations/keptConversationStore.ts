@@ -6,6 +6,7 @@ import { ConversationStoreError, isPassing, type ConversationsApi } from './conv
 import type { ConversationStore, Exchange, KeptConversation, KeptMessage, Page } from './conversationStore';
 import {
   allExperts,
+  dropCache,
   readCache,
   withOpened,
   without,
@@ -14,7 +15,7 @@ import {
   type CacheState,
   type OpenedConversation,
 } from './deviceCache';
-import { readQueue, writeQueue, type QueueEntry } from './sendQueue';
+import { dropQueue, readQueue, writeQueue, type QueueEntry } from './sendQueue';
 
 export interface KeptConversationDeps {
   api: ConversationsApi;
@@ -267,14 +268,24 @@ export class KeptConversationStore implements ConversationStore {
     });
   }
 
+  forgetUser(uid: string): Promise<void> {
+    return this.withSendingPaused(async () => {
+      await Promise.all([dropQueue(uid), dropCache(uid)]);
+    });
+  }
+
   /** A delete, once the entry being sent has landed, so that it cannot land after the delete. */
   private async whileNotSending(work: (uid: string) => Promise<void>): Promise<void> {
     const uid = this.deps.currentUid();
     if (uid === null) return;
+    await this.withSendingPaused(() => work(uid));
+  }
+
+  private async withSendingPaused(work: () => Promise<void>): Promise<void> {
     this.paused = true;
     try {
       while (this.inFlight !== null) await this.inFlight;
-      await this.inTurn(() => work(uid));
+      await this.inTurn(work);
     } finally {
       this.paused = false;
       this.sendNow();

@@ -1,7 +1,7 @@
 import type { ExpertId } from '../experts/catalogue';
 import { findExpert } from '../experts/catalogue';
 import type { Exchange } from './conversationStore';
-import { readKept, writeKept } from './deviceJson';
+import { dropKept, readKept, writeKept } from './deviceJson';
 
 /** What is still to be sent for one user, oldest first; `at` is when it was saved (ISO). */
 export type QueueEntry =
@@ -51,4 +51,8 @@ export async function readQueue(uid: string): Promise<QueueState> {
 
 export function writeQueue(uid: string, state: QueueState): Promise<void> {
   return writeKept(keyOf(uid), { entries: state.entries, known: state.known.slice(-knownKept) });
+}
+
+export function dropQueue(uid: string): Promise<void> {
+  return dropKept(keyOf(uid));
 }

@@ -32,6 +32,7 @@ export interface StreamRequest {
 export interface RawAnswer {
   status: number;
   ok: boolean;
+  headers: Headers;
   bytes: Uint8Array;
 }
 
@@ -101,7 +102,7 @@ export class ServicesHttp {
       clearTimeout(timer);
     }
     await this.session.keepFrom(response);
-    return { status: response.status, ok: response.ok, bytes };
+    return { status: response.status, ok: response.ok, headers: response.headers, bytes };
   }
 
   /**

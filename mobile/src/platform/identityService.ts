@@ -1,3 +1,4 @@
+import { attachmentName } from './attachmentName';
 import { NetworkError } from './errors';
 import type { ServerAnswer, ServicesHttp } from './http';
 import { identityErrorCode } from './identityCodes';
@@ -6,7 +7,10 @@ import type { KeptUser } from './keptUser';
 import type { SessionKeeper } from './sessionKeeper';
 import {
   IdentityError,
+  type AccountExport,
+  type AccountFacts,
   type CurrentUser,
+  type DeletionCredential,
   type GoogleCredential,
   type IdentityService,
   type SignInResult,
@@ -29,9 +33,35 @@ export function currentUserFrom(user: unknown): CurrentUser | null {
   return { uid, email: text(member(user, 'email')), creationTime: dateFrom(member(user, 'createdAt')) };
 }
 
+/** Building the export reads every conversation of the user: more than an ordinary request's time. */
+const exportTimeoutMs = 120_000;
+
 function refusal(answer: ServerAnswer): IdentityError {
   const code = identityErrorCode(answer.status, text(member(answer.body, 'code')));
   return new IdentityError(code, text(member(answer.body, 'message')) ?? code);
+}
+
+/** A refusal of our own /v1 routes, `{"error": {code, message}}`, under the server's code. */
+function apiRefusal(status: number, body: unknown): IdentityError {
+  const error = member(body, 'error');
+  const code = text(member(error, 'code')) ?? `HTTP_${status}`;
+  return new IdentityError(code, text(member(error, 'message')) ?? code);
+}
+
+function accountFactsFrom(body: unknown): AccountFacts | null {
+  const email = member(body, 'email');
+  const emailVerified = member(body, 'emailVerified');
+  const hasPassword = member(body, 'hasPassword');
+  const methods = member(body, 'signInMethods');
+  if (typeof email !== 'string' || typeof emailVerified !== 'boolean' || typeof hasPassword !== 'boolean')
+    return null;
+  if (!Array.isArray(methods)) return null;
+  return {
+    email,
+    emailVerified,
+    hasPassword,
+    signInMethods: methods.filter((method) => method === 'password' || method === 'google'),
+  };
 }
 
 /** Accounts and sessions on our server's identity endpoints (better-auth). */
@@ -105,6 +135,52 @@ export class ServerIdentityService implements IdentityService {
     } finally {
       await this.forgetSession();
     }
+    if (!answer.ok) throw refusal(answer);
+  }
+
+  async accountFacts(): Promise<AccountFacts> {
+    const answer = await this.http.send('GET', '/v1/account');
+    if (!answer.ok) throw apiRefusal(answer.status, answer.body);
+    const facts = accountFactsFrom(answer.body);
+    if (facts === null) throw new IdentityError('unexpected-answer', 'The server described no account');
+    return facts;
+  }
+
+  /** Once the server has deleted the account, its session is forgotten with it. */
+  async deleteAccount(credential: DeletionCredential): Promise<void> {
+    const answer = await this.http.send('POST', '/v1/account/delete', credential);
+    if (!answer.ok) throw apiRefusal(answer.status, answer.body);
+    await this.forgetSession();
+  }
+
+  async exportData(): Promise<AccountExport> {
+    const answer = await this.http.sendRaw('GET', '/v1/account/export', { timeoutMs: exportTimeoutMs });
+    const json = new TextDecoder().decode(answer.bytes);
+    if (!answer.ok) {
+      let body: unknown;
+      try {
+        body = JSON.parse(json);
+      } catch {
+        body = undefined;
+      }
+      throw apiRefusal(answer.status, body);
+    }
+    return { fileName: attachmentName(answer.headers.get('content-disposition')), json };
+  }
+
+  /** The server ends the other sessions; the answer's new credential is kept by the HTTP layer. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await this.http.send('POST', '/api/auth/change-password', {
+      currentPassword,
+      newPassword,
+      revokeOtherSessions: true,
+    });
+    if (!answer.ok) throw refusal(answer);
+  }
+
+  async sendVerificationMail(): Promise<void> {
+    const email = this.user?.email ?? (await this.accountFacts()).email;
+    const answer = await this.http.send('POST', '/api/auth/send-verification-email', { email });
     if (!answer.ok) throw refusal(answer);
   }
 

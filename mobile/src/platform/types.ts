@@ -43,6 +43,23 @@ export interface GoogleCredential {
   accessToken: string;
 }
 
+/** What the server says of the signed-in account. */
+export interface AccountFacts {
+  email: string;
+  emailVerified: boolean;
+  hasPassword: boolean;
+  signInMethods: readonly ('password' | 'google')[];
+}
+
+/** What proves, at the moment of deleting, that the account's owner asks for it. */
+export type DeletionCredential = { password: string } | { googleIdToken: string };
+
+/** The server's copy of everything it holds of the user, as the file it offers. */
+export interface AccountExport {
+  fileName: string;
+  json: string;
+}
+
 export interface IdentityService {
   /** The signed-in user, known before the splash routes; null when nobody is signed in. */
   readonly currentUser: CurrentUser | null;
@@ -53,6 +70,14 @@ export interface IdentityService {
   signOut(): Promise<void>;
   /** Called after each sign-in (an account made, a password or a Google credential taken). */
   onSignedIn(listener: (user: CurrentUser) => void): () => void;
+  accountFacts(): Promise<AccountFacts>;
+  /** Deletes the account and everything of it on the server; the app then forgets the session. */
+  deleteAccount(credential: DeletionCredential): Promise<void>;
+  exportData(): Promise<AccountExport>;
+  /** Other sessions end; this one goes on with the credential the server hands out. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Sends the address-verification mail again to the signed-in user's address. */
+  sendVerificationMail(): Promise<void>;
 }
 
 export interface GoogleAccount {

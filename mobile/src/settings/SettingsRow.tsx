@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../ui/Icon';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { TapSurface } from '../ui/TapSurface';
@@ -11,17 +11,25 @@ export interface SettingsRowProps {
   title: string;
   icon: SettingsIcon;
   action: () => void;
+  /** Title and icon in the danger colour: the action cannot be undone. */
+  danger?: boolean;
+  /** The work the row started is under way: a spinner in place of the arrow, and taps do nothing. */
+  busy?: boolean;
 }
 
 /** One tappable line of the settings list: the whole box is a single button named by its title. */
-export function SettingsRow({ title, icon, action }: SettingsRowProps) {
+export function SettingsRow({ title, icon, action, danger = false, busy = false }: SettingsRowProps) {
   return (
-    <TapSurface label={title} onPress={action} style={styles.row}>
-      <Icon name={icon} size={20} colour={Palette.lightGrey} />
+    <TapSurface label={title} onPress={busy ? () => {} : action} style={styles.row}>
+      <Icon name={icon} size={20} colour={danger ? Palette.danger : Palette.lightGrey} />
       {gapW10()}
-      <Text style={semiboldStyle(Palette.textPrimary, 16)}>{title}</Text>
+      <Text style={semiboldStyle(danger ? Palette.danger : Palette.textPrimary, 16)}>{title}</Text>
       <View style={styles.space} />
-      <Icon name="arrow-forward" size={14} colour={Palette.textPrimary} mirrored />
+      {busy ? (
+        <ActivityIndicator size="small" color={Palette.textPrimary} testID={`${title} busy`} />
+      ) : (
+        <Icon name="arrow-forward" size={14} colour={Palette.textPrimary} mirrored />
+      )}
     </TapSurface>
   );
 }

@@ -1,18 +1,26 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Fragment, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
-import { Palette } from '../ui/theme/palette';
+import { useMessageBar } from '../ui/messageBar';
+import { TextLink } from '../ui/TextLink';
+import { confirmationGreen, Palette } from '../ui/theme/palette';
 import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../ui/theme/spacers';
 import { useReadOnce } from '../app/stateScope';
 import { boldStyle, mediumStyle, regularStyle } from '../ui/theme/textStyles';
 import { UserDataState } from '../accounts/UserDataState';
+import { useIdentity } from '../platform/ServicesProvider';
+import type { AccountFacts } from '../platform/types';
+import { accountFailureText } from './accountFailureText';
 import { useAppVersion } from './appVersionHook';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { DeleteHistoryDialog } from './DeleteHistoryDialog';
+import { saveExport } from './saveExport';
 import { SettingsRow, type SettingsRowProps } from './SettingsRow';
 import { SignOutDialog } from './SignOutDialog';
 import { openLink, rateApp, shareApp } from './supportActions';
@@ -41,13 +49,78 @@ function Rows({ rows }: { rows: readonly SettingsRowProps[] }) {
   ));
 }
 
-/** Who is signed in, sign-out, the support actions, deleting the chat history, and the app's version. */
+export const verificationSentText = 'Verification mail sent. Check your inbox.';
+export const exportFailedText = 'Your data could not be downloaded. Try again.';
+
+/** What the server says of the account, read once the screen is shown; null until then, or without an answer. */
+function useAccountFacts(): [AccountFacts | null, () => Promise<AccountFacts>] {
+  const identity = useIdentity();
+  const [facts, setFacts] = useState<AccountFacts | null>(null);
+  const [load] = useState(() => async () => {
+    const loaded = await identity.accountFacts();
+    setFacts(loaded);
+    return loaded;
+  });
+  useEffect(() => {
+    load().catch(() => {
+      // Without an answer the rows that need one ask again when tapped.
+    });
+  }, [load]);
+  return [facts, load];
+}
+
+/**
+ * Who is signed in (and whether the address is verified), sign-out, the support actions,
+ * deleting the chat history, the account's own actions, and the app's version.
+ */
 export function SettingsScreen({ navigation }: SettingsScreenProps) {
   // Whatever the user data holds when the screen is built; later loads do not redraw it.
   const email = useReadOnce(UserDataState).email ?? '';
   const version = useAppVersion();
+  const identity = useIdentity();
+  const showMessageBar = useMessageBar();
+  const [facts, loadFacts] = useAccountFacts();
   const [signOutVisible, setSignOutVisible] = useState(false);
   const [deleteHistoryVisible, setDeleteHistoryVisible] = useState(false);
+  const [accountDialog, setAccountDialog] = useState<'delete' | 'password' | null>(null);
+  const [deleteWith, setDeleteWith] = useState<'password' | 'google'>('password');
+  const [sending, setSending] = useState(false);
+  const [exporting, setExporting] = useState(false);
+
+  function sendVerificationAgain(): void {
+    if (sending) return;
+    setSending(true);
+    identity
+      .sendVerificationMail()
+      .then(
+        () => showMessageBar(verificationSentText, confirmationGreen),
+        (error: unknown) => showMessageBar(accountFailureText(error)),
+      )
+      .finally(() => setSending(false));
+  }
+
+  function downloadData(): void {
+    setExporting(true);
+    identity
+      .exportData()
+      .then(saveExport)
+      .catch((error: unknown) => {
+        console.warn('settings: the export failed', error);
+        showMessageBar(exportFailedText);
+      })
+      .finally(() => setExporting(false));
+  }
+
+  function askToDelete(): void {
+    // Which credential the dialog asks for is the server's to say; without its answer there is no dialog.
+    (facts === null ? loadFacts() : Promise.resolve(facts)).then(
+      (known) => {
+        setDeleteWith(known.hasPassword ? 'password' : 'google');
+        setAccountDialog('delete');
+      },
+      (error: unknown) => showMessageBar(accountFailureText(error)),
+    );
+  }
 
   return (
     <View style={styles.page}>
@@ -57,20 +130,38 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
         </Text>
       </BackBar>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
-        <View style={styles.column}>
+        {/* Scrolls only when the column is taller than the screen; otherwise the footer sits at the bottom. */}
+        <ScrollView contentContainerStyle={styles.column}>
           <View style={styles.card}>
             <View style={styles.avatar}>
               <Icon name="person-outline" size={18} colour={Palette.lightGrey} />
             </View>
             {gapW10()}
-            <Text
-              testID="settings-email"
-              numberOfLines={1}
-              ellipsizeMode="middle"
-              style={[regularStyle(Palette.textPrimary, 16), styles.email]}
-            >
-              {email}
-            </Text>
+            <View style={styles.address}>
+              <Text
+                testID="settings-email"
+                numberOfLines={1}
+                ellipsizeMode="middle"
+                style={regularStyle(Palette.textPrimary, 16)}
+              >
+                {email}
+              </Text>
+              {facts?.emailVerified === false && (
+                <View style={styles.verify}>
+                  <Text style={mediumStyle(Palette.textPrimary, 12)}>Verify your e-mail</Text>
+                  {gapW10()}
+                  {sending ? (
+                    <Text style={mediumStyle(Palette.paleGrey, 12)}>Sending…</Text>
+                  ) : (
+                    <TextLink
+                      label="Send again"
+                      onPress={sendVerificationAgain}
+                      textStyle={[boldStyle(Palette.textPrimary, 12), styles.underlined]}
+                    />
+                  )}
+                </View>
+              )}
+            </View>
             {gapW10()}
             <IconButton
               label="Logout"
@@ -101,6 +192,29 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             icon="chatbubbles"
             action={() => setDeleteHistoryVisible(true)}
           />
+          {gapH20()}
+          <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
+            ACCOUNT
+          </Text>
+          {gapH10()}
+          {facts?.hasPassword === true && (
+            <>
+              <SettingsRow
+                title="Change password"
+                icon="key-outline"
+                action={() => setAccountDialog('password')}
+              />
+              {gapH5()}
+            </>
+          )}
+          <SettingsRow
+            title="Download my data"
+            icon="download-outline"
+            action={downloadData}
+            busy={exporting}
+          />
+          {gapH5()}
+          <SettingsRow title="Delete account" icon="trash-outline" action={askToDelete} danger />
           <View style={styles.space} />
           <View style={styles.footer}>
             {/* Kept as an empty line until the version is read, and when the platform gives none. */}
@@ -111,10 +225,14 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             <Text style={regularStyle(Palette.textSecondary, 10)}>{rightsNotice}</Text>
           </View>
           {gapH2()}
-        </View>
+        </ScrollView>
       </SafeAreaView>
       <SignOutDialog visible={signOutVisible} onClose={() => setSignOutVisible(false)} />
       <DeleteHistoryDialog visible={deleteHistoryVisible} onClose={() => setDeleteHistoryVisible(false)} />
+      {accountDialog === 'password' && <ChangePasswordDialog onClose={() => setAccountDialog(null)} />}
+      {accountDialog === 'delete' && (
+        <DeleteAccountDialog confirmWith={deleteWith} onClose={() => setAccountDialog(null)} />
+      )}
     </View>
   );
 }
@@ -124,7 +242,7 @@ const avatarRadius = 25;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
   body: { flex: 1 },
-  column: { flex: 1, paddingHorizontal: 16, paddingVertical: 12 },
+  column: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -142,7 +260,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // minWidth 0 lets a long address shrink instead of pushing the sign-out control off the card.
-  email: { flex: 1, minWidth: 0 },
+  address: { flex: 1, minWidth: 0 },
+  verify: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 6 },
+  underlined: { textDecorationLine: 'underline' },
   space: { flex: 1 },
   footer: { alignItems: 'center' },
 });

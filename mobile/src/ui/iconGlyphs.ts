@@ -9,7 +9,9 @@ export const ioniconGlyphs = {
   'chevron-up': 0xf241,
   'copy-outline': 0xf290,
   'document-text-outline': 0xf2b4,
+  'download-outline': 0xf2ba,
   'information-circle': 0xf398,
+  'key-outline': 0xf3a4,
   'log-out-outline': 0xf3d1,
   mic: 0xf454,
   'mic-outline': 0xf45e,
@@ -18,6 +20,7 @@ export const ioniconGlyphs = {
   shield: 0xf577,
   'star-outline': 0xf599,
   stop: 0xf59e,
+  'trash-outline': 0xf5f6,
   'volume-high-outline': 0xf614,
 } as const;
 

@@ -37,6 +37,8 @@ const definitions = {
   violet: '#AE1ADD',
   dialogTitle: '#282828',
   success: '#4CAF50',
+  /** Actions that cannot be undone (deleting the account): 4.8:1 on a settings row, 5.5 on `background`. */
+  danger: '#FF6369',
 } as const;
 
 export type PaletteName = keyof typeof definitions;
@@ -84,6 +86,10 @@ export const dialogBarrier = cssColour(0x8a000000);
 export const dialogTitleText = cssColour(0xde000000);
 /** A dialog's body text: 5.7:1 on the dialog's white, where `textSecondary` is 3.8. */
 export const dialogBodyText = cssColour(0x99000000);
+/** A refusal shown inside a dialog: 5.6:1 on the dialog's white, where `danger` is 3.8. */
+export const dialogErrorText = cssColour(0xffc62828);
+/** Fill of a text field on the dialog's white (black at 6 %). */
+export const dialogFieldFill = cssColour(0x0f000000);
 /** Fill of a filled text field on a dark surface (white at 10 %). */
 export const fieldFill = cssColour(0x1affffff);
 export const googleButtonFill = cssColour(0xffeeeeee);
