@@ -340,3 +340,33 @@ describe('deleting', () => {
     expect((await store.cachedList()).map((conversation) => conversation.id)).toEqual([id]);
   });
 });
+
+describe('forgetting a user', () => {
+  it("drops the user's device copy and unsent queue, and leaves another user's", async () => {
+    const gone = await signedInUser();
+    const other = await signedInUser();
+    const goneStore = gone.newStore();
+    const otherStore = other.newStore();
+    const sent = goneStore.newConversationId();
+    goneStore.saveExchange({ id: sent, expert }, exchange('sent'));
+    await goneStore.settled();
+    await goneStore.open(sent);
+    gone.http.online = false;
+    goneStore.saveExchange({ id: sent, expert }, exchange('never sent'));
+    otherStore.saveExchange({ id: otherStore.newConversationId(), expert }, exchange('theirs'));
+    await Promise.all([goneStore.settled(), otherStore.settled()]);
+
+    await goneStore.forgetUser(gone.uid);
+    const keys = await AsyncStorage.getAllKeys();
+    expect(keys.filter((key) => key.includes(gone.uid))).toEqual([]);
+    expect(keys.filter((key) => key.includes(other.uid))).not.toEqual([]);
+    expect(await goneStore.cachedList()).toEqual([]);
+    expect((await otherStore.cachedList()).map((conversation) => conversation.title)).toEqual(['theirs']);
+
+    // Nothing of the dropped queue is sent once the server is in reach again.
+    gone.http.online = true;
+    gone.reachableAgain();
+    await goneStore.settled();
+    expect(await gone.serverMessages(sent)).toEqual(['user: sent', 'bot: sent!']);
+  });
+});

@@ -107,7 +107,7 @@ export function ChangePasswordDialog({ onClose }: ChangePasswordDialogProps) {
         />
       </View>
       {failure !== null && (
-        <Text role="alert" style={[semiboldStyle(dialogErrorText, 14), styles.failure]}>
+        <Text accessibilityLiveRegion="polite" style={[semiboldStyle(dialogErrorText, 14), styles.failure]}>
           {failure}
         </Text>
       )}

@@ -107,7 +107,7 @@ export function DeleteAccountDialog({ onClose, confirmWith }: DeleteAccountDialo
         </View>
       )}
       {failure !== null && (
-        <Text role="alert" style={[semiboldStyle(dialogErrorText, 14), styles.gap]}>
+        <Text accessibilityLiveRegion="polite" style={[semiboldStyle(dialogErrorText, 14), styles.gap]}>
           {failure}
         </Text>
       )}

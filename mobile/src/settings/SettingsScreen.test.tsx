@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as Sharing from 'expo-sharing';
 import * as StoreReview from 'expo-store-review';
 import { Linking, Share } from 'react-native';
 import { fakeServices, type FakeDocumentStore, type FakeServices } from '../../test-support/fakeServices';
@@ -7,12 +8,34 @@ import { renderApp, shownMessageBar, standIn } from '../../test-support/renderAp
 import { scopeEntry } from '../app/stateScope';
 import { userRecordRef } from '../accounts/userRecord';
 import { UserDataState } from '../accounts/UserDataState';
+import { NetworkError } from '../platform/errors';
 import { IdentityError } from '../platform/types';
 import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
-import { SettingsScreen } from './SettingsScreen';
+import { passwordChangedText } from './ChangePasswordDialog';
+import { accountDeletedText } from './DeleteAccountDialog';
+import { exportFailedText, SettingsScreen, verificationSentText } from './SettingsScreen';
 import { shareText } from './supportLinks';
 
 const user = { uid: 'user-1', email: 'ann@example.com', creationTime: new Date(0) };
+
+// The phone's files and share sheet: what the export wrote, and where it was shared from.
+const mockFiles = new Map<string, string>();
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: 'file:///cache' },
+  File: class {
+    readonly uri: string;
+    constructor(folder: string, name: string) {
+      this.uri = `${folder}/${name}`;
+    }
+    create() {
+      mockFiles.set(this.uri, '');
+    }
+    write(text: string) {
+      mockFiles.set(this.uri, text);
+    }
+  },
+}));
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => {}) }));
 
 let services: FakeServices;
 let routes: () => string[];
@@ -71,10 +94,14 @@ describe('SettingsScreen', () => {
       'Terms and Conditions',
       'Privacy Policy',
       'Delete chat history',
+      'Change password',
+      'Download my data',
+      'Delete account',
     ]);
     expect(screen.getByText('CUSTOMER SERVICE')).toBeTruthy();
     expect(screen.getByText('POLICY')).toBeTruthy();
     expect(screen.getByText('CHAT HISTORY')).toBeTruthy();
+    expect(screen.getByText('ACCOUNT')).toBeTruthy();
     expect(screen.getByText('Version: 1.0.0')).toBeTruthy();
     expect(screen.getByText('All Rights are reserved.')).toBeTruthy();
     expect(screen.getByText('© 2026 Velmora Labs')).toBeTruthy();
@@ -223,5 +250,236 @@ describe('deleting the chat history', () => {
       colour: messageBarRed,
     });
     expect(services.conversations.conversations.size).toBe(1);
+  });
+});
+
+describe('the account section', () => {
+  const annPassword = 'ann secret';
+  const inDialog = (testID: string, name: string) =>
+    within(screen.getByTestId(testID)).getByRole('button', { name });
+  const field = (hint: string) => screen.getByLabelText(hint);
+
+  beforeEach(() => {
+    identity().addAccount(user.email, annPassword);
+    mockFiles.clear();
+  });
+
+  const accountRows = () =>
+    screen
+      .getAllByRole('button')
+      .map((element) => element.props.accessibilityLabel as string)
+      .filter((label) => ['Change password', 'Download my data', 'Delete account'].includes(label));
+
+  it.each([
+    ['a password account', true, ['Change password', 'Download my data', 'Delete account']],
+    ['a Google account', false, ['Download my data', 'Delete account']],
+  ])('offers %s its rows', async (_case, hasPassword, rows) => {
+    identity().facts = { ...identity().facts, hasPassword };
+    await renderSettings();
+    expect(accountRows()).toEqual(rows);
+  });
+
+  it('offers no password change while the account is unknown, and says so when deleting', async () => {
+    // Unanswered on the screen's start and on the first tap.
+    identity()
+      .accountFacts.mockRejectedValueOnce(new NetworkError('offline'))
+      .mockRejectedValueOnce(new NetworkError('offline'));
+    await renderSettings();
+    expect(accountRows()).toEqual(['Download my data', 'Delete account']);
+    await act(async () => fireEvent.press(button('Delete account')));
+    expect(screen.queryByTestId('delete-account')).toBeNull();
+    expect(shownMessageBar()?.text).toBe('Cannot reach the server. Check your connection and try again.');
+    // Back in reach: the next tap asks again and opens the dialog.
+    await act(async () => fireEvent.press(button('Delete account')));
+    expect(screen.getByTestId('delete-account')).toBeTruthy();
+  });
+
+  describe('the address verification', () => {
+    it.each([
+      ['a verified address has no line', true, false],
+      ['an unverified address has the line and its action', false, true],
+    ])('%s', async (_case, emailVerified, shown) => {
+      identity().facts = { ...identity().facts, emailVerified };
+      await renderSettings();
+      expect(screen.queryByText('Verify your e-mail') !== null).toBe(shown);
+      expect(screen.queryByRole('button', { name: 'Send again' }) !== null).toBe(shown);
+    });
+
+    it.each([
+      ['sent', null, { text: verificationSentText, colour: confirmationGreen }],
+      [
+        'too many',
+        new IdentityError('ERROR_TOO_MANY_REQUESTS'),
+        { text: 'Too many attempts. Try again later.', colour: messageBarRed },
+      ],
+    ])('says when the mail is %s', async (_case, refusal, bar) => {
+      identity().facts = { ...identity().facts, emailVerified: false };
+      if (refusal !== null) identity().sendVerificationMail.mockRejectedValueOnce(refusal);
+      await renderSettings();
+      await act(async () => fireEvent.press(button('Send again')));
+      expect(identity().sendVerificationMail).toHaveBeenCalledTimes(1);
+      expect(shownMessageBar()).toEqual(bar);
+    });
+  });
+
+  describe('deleting the account with the password', () => {
+    beforeEach(async () => {
+      await renderSettings();
+      fireEvent.press(button('Delete account'));
+      await act(async () => {});
+    });
+
+    it('says what goes and asks for the password before it asks the server', async () => {
+      expect(screen.getByText('Delete your account?')).toBeTruthy();
+      expect(screen.getByText(/its sign-in methods, your data and all your conversations/)).toBeTruthy();
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Delete')));
+      expect(screen.getByText('Enter your password.')).toBeTruthy();
+      expect(identity().deleteAccount).not.toHaveBeenCalled();
+      fireEvent.press(inDialog('delete-account', 'Cancel'));
+      expect(screen.queryByTestId('delete-account')).toBeNull();
+      expect(routes()).toEqual(['Home', 'Settings']);
+    });
+
+    it.each([
+      ['a wrong password', new IdentityError('wrong-password'), 'That password is not right.'],
+      ['too many attempts', new IdentityError('rate-limited'), 'Too many attempts. Try again later.'],
+      [
+        'no answer',
+        new NetworkError('offline'),
+        'Cannot reach the server. Check your connection and try again.',
+      ],
+    ])('shows %s in the dialog, which stays open', async (_case, failure, text) => {
+      identity().deleteAccount.mockRejectedValueOnce(failure);
+      fireEvent.changeText(field('Password'), 'typed');
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Delete')));
+      expect(within(screen.getByTestId('delete-account')).getByText(text)).toBeTruthy();
+      expect(services.conversations.forgetUser).not.toHaveBeenCalled();
+      expect(routes()).toEqual(['Home', 'Settings']);
+      expect(shownMessageBar()).toBeNull();
+    });
+
+    it("deletes, forgets the user's device copy and leaves the sign-in screen alone", async () => {
+      const answer = deferred();
+      const deleteAccount = identity().deleteAccount.getMockImplementation()!;
+      identity().deleteAccount.mockImplementationOnce(async (credential) => {
+        await answer.promise;
+        return deleteAccount(credential);
+      });
+      fireEvent.changeText(field('Password'), annPassword);
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Delete')));
+      expect(screen.getByTestId('delete-account-busy')).toBeTruthy();
+      await act(async () => answer.resolve());
+
+      expect(identity().deleteAccount).toHaveBeenCalledWith({ password: annPassword });
+      expect(services.conversations.forgetUser).toHaveBeenCalledWith(user.uid);
+      expect(routes()).toEqual(['Auth']);
+      expect(shownMessageBar()).toEqual({ text: accountDeletedText, colour: confirmationGreen });
+    });
+  });
+
+  describe('deleting a Google account', () => {
+    beforeEach(async () => {
+      identity().facts = { emailVerified: true, hasPassword: false, signInMethods: ['google'] };
+      await renderSettings();
+      fireEvent.press(button('Delete account'));
+      await act(async () => {});
+    });
+
+    it('asks for no password and sends the token of a fresh Google sign-in', async () => {
+      expect(screen.queryByLabelText('Password')).toBeNull();
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Confirm with Google')));
+      expect(services.googleSignIn.pickAccount).toHaveBeenCalledTimes(1);
+      expect(identity().deleteAccount).toHaveBeenCalledWith({ googleIdToken: 'id-token' });
+      expect(routes()).toEqual(['Auth']);
+    });
+
+    it('deletes nothing when the Google sign-in is cancelled, and shows a refused one', async () => {
+      services.googleSignIn.account = null;
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Confirm with Google')));
+      expect(identity().deleteAccount).not.toHaveBeenCalled();
+      expect(screen.getByTestId('delete-account')).toBeTruthy();
+
+      services.googleSignIn.account = { email: 'g.user@gmail.com' };
+      services.googleSignIn.accountTokens.mockResolvedValueOnce({ idToken: 'stale', accessToken: 'a' });
+      await act(async () => fireEvent.press(inDialog('delete-account', 'Confirm with Google')));
+      expect(screen.getByText('The Google sign-in is too old. Sign in with Google again.')).toBeTruthy();
+      expect(routes()).toEqual(['Home', 'Settings']);
+    });
+  });
+
+  describe('changing the password', () => {
+    beforeEach(async () => {
+      await renderSettings();
+      fireEvent.press(button('Change password'));
+    });
+
+    function fill(current: string, next: string, again: string) {
+      fireEvent.changeText(field('Current password'), current);
+      fireEvent.changeText(field('New password'), next);
+      fireEvent.changeText(field('New password again'), again);
+    }
+
+    it.each([
+      ['no current password', ['', 'new secret', 'new secret'], 'Enter your current password.'],
+      ['a short new one', [annPassword, 'short', 'short'], 'Please enter a valid password more than 6'],
+      [
+        'a confirmation that differs',
+        [annPassword, 'new secret', 'new secrets'],
+        'The passwords do not match.',
+      ],
+    ])('refuses %s before asking the server', async (_case, [current, next, again], message) => {
+      fill(current!, next!, again!);
+      await act(async () => fireEvent.press(inDialog('change-password', 'Change')));
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(identity().changePassword).not.toHaveBeenCalled();
+    });
+
+    it('shows a wrong current password in the dialog', async () => {
+      fill('not it', 'new secret', 'new secret');
+      await act(async () => fireEvent.press(inDialog('change-password', 'Change')));
+      expect(screen.getByText('The current password is not right.')).toBeTruthy();
+      expect(screen.getByTestId('change-password')).toBeTruthy();
+    });
+
+    it('changes it, closes and says the other devices were signed out', async () => {
+      fill(annPassword, 'new secret', 'new secret');
+      await act(async () => fireEvent.press(inDialog('change-password', 'Change')));
+      expect(identity().changePassword).toHaveBeenCalledWith(annPassword, 'new secret');
+      expect(screen.queryByTestId('change-password')).toBeNull();
+      expect(shownMessageBar()).toEqual({ text: passwordChangedText, colour: confirmationGreen });
+      expect(routes()).toEqual(['Home', 'Settings']);
+    });
+  });
+
+  describe('downloading the data', () => {
+    it('writes the export to a cache file under its name and shares it, busy meanwhile', async () => {
+      const answer = deferred();
+      const exportData = identity().exportData.getMockImplementation()!;
+      identity().exportData.mockImplementationOnce(async () => {
+        await answer.promise;
+        return exportData();
+      });
+      await renderSettings();
+      fireEvent.press(button('Download my data'));
+      expect(screen.getByTestId('Download my data busy')).toBeTruthy();
+      await act(async () => answer.resolve());
+
+      const uri = 'file:///cache/velmora-data-2024-05-05.json';
+      expect(JSON.parse(mockFiles.get(uri)!)).toEqual({ profile: { email: user.email } });
+      expect(Sharing.shareAsync).toHaveBeenCalledWith(
+        uri,
+        expect.objectContaining({ mimeType: 'application/json' }),
+      );
+      expect(screen.queryByTestId('Download my data busy')).toBeNull();
+    });
+
+    it('says so on the message bar when the export fails', async () => {
+      jest.spyOn(console, 'warn').mockImplementation(() => {});
+      identity().exportData.mockRejectedValueOnce(new NetworkError('offline'));
+      await renderSettings();
+      await act(async () => fireEvent.press(button('Download my data')));
+      expect(shownMessageBar()).toEqual({ text: exportFailedText, colour: messageBarRed });
+      expect(Sharing.shareAsync).not.toHaveBeenCalled();
+    });
   });
 });
