@@ -77,15 +77,18 @@ export function outboxMailsTo(address: string): string[] {
     .filter((mail) => mail.toLowerCase().includes(`to: ${address.toLowerCase()}`));
 }
 
-/** The reset link of a mail, with quoted-printable soft breaks and escapes undone. */
-export function resetLinkIn(mail: string): string {
+/** The link to one of our pages (`/reset-password`, `/verify-email`) in a mail, with quoted-printable soft breaks and escapes undone. */
+export function pageLinkIn(mail: string, pathname: string): string {
   const decoded = mail
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const link = decoded.match(/https?:\/\/[^\s"<>]+\/reset-password\?token=[^\s"<>]+/)?.[0];
-  if (!link) throw new Error('no reset link in the mail');
+  const link = decoded.match(new RegExp(`https?://[^\\s"<>]+${pathname}\\?token=[^\\s"<>]+`))?.[0];
+  if (!link) throw new Error(`no ${pathname} link in the mail`);
   return link;
 }
+
+/** The reset link of a mail. */
+export const resetLinkIn = (mail: string): string => pageLinkIn(mail, '/reset-password');
 
 /** Waits through the splash to the sign-in screen. */
 export async function openSignIn(page: Page): Promise<void> {
