@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, newAddress, openSignIn, outboxMailsTo, pageLinkIn, signUp, test } from './support/fixtures';
+import { expect, newAddress, openSignIn, pageLinksTo, signUp, test } from './support/fixtures';
 
 const row = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -81,12 +81,13 @@ test('a changed password signs in, the old one no longer', async ({ page }) => {
 test('an unverified address is offered the mail again, and its link verifies it', async ({ page }) => {
   const address = await signUpAndOpenSettings(page);
   await expect(page.getByText('Verify your e-mail', { exact: true })).toBeVisible();
-  await expect.poll(() => outboxMailsTo(address).length).toBe(1);
+  const verifyLinks = () => pageLinksTo(address, '/verify-email');
+  await expect.poll(() => verifyLinks().length).toBe(1);
   await row(page, 'Send again').click();
   await expect(messageBar(page)).toHaveText('Verification mail sent. Check your inbox.');
-  await expect.poll(() => outboxMailsTo(address).length).toBe(2);
+  await expect.poll(() => verifyLinks().length).toBe(2);
 
-  await page.goto(pageLinkIn(outboxMailsTo(address).at(-1)!, '/verify-email'));
+  await page.goto(verifyLinks().at(-1)!);
   await expect(page.getByText('Your e-mail address is verified.')).toBeVisible();
 
   await page.goto('/');

@@ -1,13 +1,4 @@
-import {
-  expect,
-  newAddress,
-  openSignIn,
-  outboxMailsTo,
-  resetLinkIn,
-  signUp,
-  stack,
-  test,
-} from './support/fixtures';
+import { expect, newAddress, openSignIn, pageLinksTo, signUp, stack, test } from './support/fixtures';
 
 const experts = [
   'Chat with AI',
@@ -75,8 +66,9 @@ test('a reset mail leads to a new password that signs in', async ({ page }) => {
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Email has been sent!')).toBeHidden();
 
-  await expect.poll(() => outboxMailsTo(address).length).toBe(1);
-  await page.goto(resetLinkIn(outboxMailsTo(address)[0]!));
+  // Sign-up sent the verification mail before it.
+  await expect.poll(() => pageLinksTo(address, '/reset-password').length).toBe(1);
+  await page.goto(pageLinksTo(address, '/reset-password')[0]!);
   await page.locator('input[name="password"]').fill('second-pass');
   await page.locator('input[name="confirm"]').fill('second-pass');
   await page.getByRole('button', { name: 'Change password' }).click();

@@ -77,18 +77,19 @@ export function outboxMailsTo(address: string): string[] {
     .filter((mail) => mail.toLowerCase().includes(`to: ${address.toLowerCase()}`));
 }
 
-/** The link to one of our pages (`/reset-password`, `/verify-email`) in a mail, with quoted-printable soft breaks and escapes undone. */
-export function pageLinkIn(mail: string, pathname: string): string {
-  const decoded = mail
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const link = decoded.match(new RegExp(`https?://[^\\s"<>]+${pathname}\\?token=[^\\s"<>]+`))?.[0];
-  if (!link) throw new Error(`no ${pathname} link in the mail`);
-  return link;
+/**
+ * The links to one of our pages (`/reset-password`, `/verify-email`) in the mails to this
+ * address, oldest first, with quoted-printable soft breaks and escapes undone.
+ */
+export function pageLinksTo(address: string, pathname: string): string[] {
+  const link = new RegExp(`https?://[^\\s"<>]+${pathname}\\?token=[^\\s"<>]+`);
+  return outboxMailsTo(address).flatMap((mail) => {
+    const decoded = mail
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return decoded.match(link)?.[0] ?? [];
+  });
 }
-
-/** The reset link of a mail. */
-export const resetLinkIn = (mail: string): string => pageLinkIn(mail, '/reset-password');
 
 /** Waits through the splash to the sign-in screen. */
 export async function openSignIn(page: Page): Promise<void> {
