@@ -8,7 +8,7 @@ import { startServicesServer, type ServicesServer } from '../../test-support/ser
 import { NetworkError } from './errors';
 import { createServicesCore } from './services';
 import type { ServiceSettings } from './settings';
-import { IdentityError, type GoogleCredential, type IdentityService } from './types';
+import { IdentityError, type DeletionCredential, type GoogleCredential, type IdentityService } from './types';
 
 // The phone's keychain, shared by every app start so that a restart can find the session.
 const mockKeychain = new Map<string, string>();
@@ -239,12 +239,107 @@ test('an unreachable server is a NetworkError, not an IdentityError', async () =
     () => app.identityService().signInWithPassword(newAddress(), password),
     () => app.identityService().sendPasswordResetMail(newAddress()),
     () => app.identityService().signOut(),
+    () => app.identityService().accountFacts(),
+    () => app.identityService().deleteAccount({ password }),
+    () => app.identityService().exportData(),
+    () => app.identityService().changePassword(password, 'a new secret'),
+    () => app.identityService().sendVerificationMail(),
   ];
   for (const call of calls) {
     const error = await failureOf(call());
     expect(error).toBeInstanceOf(NetworkError);
     expect(error).not.toBeInstanceOf(IdentityError);
   }
+});
+
+/** A new password account, signed in on a fresh app start. */
+async function signedUp(): Promise<{ identity: IdentityService; email: string }> {
+  const identity = (await startApp()).identityService();
+  const email = newAddress();
+  await identity.createAccount(email, password);
+  return { identity, email };
+}
+
+/** A session of the account's own, as another device holds it. */
+async function otherDeviceToken(email: string, secret = password): Promise<string | null> {
+  const response = await fetch(`${server.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: secret }),
+  });
+  return response.ok ? response.headers.get('set-auth-token') : null;
+}
+
+describe('a password account', () => {
+  test('is described as the server knows it: unverified, with its password', async () => {
+    const { identity, email } = await signedUp();
+    expect(await identity.accountFacts()).toEqual({
+      email,
+      emailVerified: false,
+      hasPassword: true,
+      signInMethods: ['password'],
+    });
+    await expect(identity.sendVerificationMail()).resolves.toBeUndefined();
+  });
+
+  test('is exported with its own address and nothing of another account', async () => {
+    const { email: otherEmail } = await signedUp();
+    const { identity, email } = await signedUp();
+    const exported = await identity.exportData();
+    expect(exported.fileName).toMatch(/^velmora-data-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(exported.json)).toMatchObject({ profile: { email } });
+    expect(exported.json).not.toContain(otherEmail);
+  });
+});
+
+describe('deleting the account', () => {
+  test.each<[string, DeletionCredential, string]>([
+    ['a wrong password', { password: 'not the password' }, 'wrong-password'],
+    ['a Google token for a password account', { googleIdToken: 'x.y.z' }, 'credential-required'],
+  ])('with %s is refused, and the account stays signed in', async (_case, credential, code) => {
+    const { identity, email } = await signedUp();
+    const error = await failureOf(identity.deleteAccount(credential));
+    expect(error).toBeInstanceOf(IdentityError);
+    expect(error).toMatchObject({ code });
+    expect(identity.currentUser?.email).toBe(email);
+    expect((await identity.accountFacts()).email).toBe(email);
+  });
+
+  test('with the password forgets the session, which the server then refuses', async () => {
+    const { identity, email } = await signedUp();
+    const token = keptToken();
+    await identity.deleteAccount({ password });
+
+    expect(identity.currentUser).toBeNull();
+    expect(mockKeychain.size).toBe(0);
+    expect(await sessionOf(token)).toBeNull();
+    expect(await otherDeviceToken(email)).toBeNull();
+    expect((await startApp()).identityService().currentUser).toBeNull();
+  });
+});
+
+describe('changing the password', () => {
+  test('ends the other sessions and keeps this one going with the new password', async () => {
+    const { identity, email } = await signedUp();
+    const otherDevice = (await otherDeviceToken(email))!;
+    const before = keptToken();
+    await identity.changePassword(password, 'a new secret');
+
+    expect(await sessionOf(otherDevice)).toBeNull();
+    expect(keptToken()).not.toBe(before);
+    expect((await identity.accountFacts()).email).toBe(email);
+    // The kept session survives an app restart, too.
+    expect((await startApp()).identityService().currentUser?.email).toBe(email);
+    expect(await otherDeviceToken(email)).toBeNull();
+    expect(await otherDeviceToken(email, 'a new secret')).not.toBeNull();
+  });
+
+  test('with a wrong current password is refused and changes nothing', async () => {
+    const { identity, email } = await signedUp();
+    const error = await failureOf(identity.changePassword('not the password', 'a new secret'));
+    expect(error).toMatchObject({ code: 'INVALID_PASSWORD' });
+    expect(await otherDeviceToken(email)).not.toBeNull();
+  });
 });
 
 describe('Google sign-in against a server that trusts a test issuer', () => {
@@ -291,5 +386,39 @@ describe('Google sign-in against a server that trusts a test issuer', () => {
     const error = await failureOf(app.identityService().signInWithCredential(signIn));
     expect(error).toBeInstanceOf(IdentityError);
     expect(error).toMatchObject({ code });
+  });
+
+  async function googleSignedIn() {
+    const identity = (await googleApp()).identityService();
+    const email = newAddress();
+    const sub = `g-${email}`;
+    await identity.signInWithCredential({
+      providerId: 'google.com',
+      idToken: await google.googleIdToken({ sub, email, email_verified: true }),
+      accessToken: 'google-access-token',
+    });
+    return { identity, email, sub };
+  }
+
+  test('has no password and is deleted with a fresh Google sign-in of its own', async () => {
+    const { identity, email, sub } = await googleSignedIn();
+    expect(await identity.accountFacts()).toMatchObject({
+      email,
+      hasPassword: false,
+      signInMethods: ['google'],
+    });
+
+    const someoneElse = await google.googleIdToken({ sub: `${sub}-other`, email: `other-${email}` });
+    const cases: [DeletionCredential, string][] = [
+      [{ password }, 'credential-required'],
+      [{ googleIdToken: someoneElse }, 'google-account-mismatch'],
+      [{ googleIdToken: 'not.a.token' }, 'invalid-google-token'],
+    ];
+    for (const [credential, code] of cases) {
+      expect(await failureOf(identity.deleteAccount(credential))).toMatchObject({ code });
+    }
+
+    await identity.deleteAccount({ googleIdToken: await google.googleIdToken({ sub, email }) });
+    expect(identity.currentUser).toBeNull();
   });
 });

@@ -1,15 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { FormTextField } from '../accounts/FormTextField';
 import { useForm } from '../accounts/form';
 import { passwordValidator, type Validator } from '../accounts/validators';
 import { useIdentity } from '../platform/ServicesProvider';
-import { DialogActions, DialogButton } from '../ui/DialogButton';
 import { useMessageBar } from '../ui/messageBar';
 import { ModalDialog } from '../ui/ModalDialog';
-import { confirmationGreen, dialogErrorText, Palette } from '../ui/theme/palette';
+import { confirmationGreen, Palette } from '../ui/theme/palette';
 import { semiboldStyle } from '../ui/theme/textStyles';
-import { accountFailureText } from './accountFailureText';
+import { AccountDialogEnd, useAccountAttempt } from './accountDialogParts';
 
 export interface ChangePasswordDialogProps {
   onClose: () => void;
@@ -30,9 +29,7 @@ export function ChangePasswordDialog({ onClose }: ChangePasswordDialogProps) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const running = useRef(false);
+  const attempt = useAccountAttempt();
   const nextField = useRef<TextInput>(null);
   const againField = useRef<TextInput>(null);
   const sameAsNew = useCallback<Validator>(
@@ -41,19 +38,12 @@ export function ChangePasswordDialog({ onClose }: ChangePasswordDialogProps) {
   );
 
   async function change(): Promise<void> {
-    if (running.current || !form.validate()) return;
-    running.current = true;
-    setFailure(null);
-    setBusy(true);
-    try {
+    if (attempt.busy || !form.validate()) return;
+    const changed = await attempt.run(async () => {
       await identity.changePassword(current, next);
-    } catch (error) {
-      setFailure(accountFailureText(error));
-      return;
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+      return true;
+    });
+    if (!changed) return;
     onClose();
     showMessageBar(passwordChangedText, confirmationGreen);
   }
@@ -61,7 +51,7 @@ export function ChangePasswordDialog({ onClose }: ChangePasswordDialogProps) {
   return (
     <ModalDialog
       visible
-      onDismiss={busy ? null : onClose}
+      onDismiss={attempt.busy ? null : onClose}
       testID="change-password"
       cornerRadius={10}
       title="Change password"
@@ -106,29 +96,18 @@ export function ChangePasswordDialog({ onClose }: ChangePasswordDialogProps) {
           surface="dialog"
         />
       </View>
-      {failure !== null && (
-        <Text accessibilityLiveRegion="polite" style={[semiboldStyle(dialogErrorText, 14), styles.failure]}>
-          {failure}
-        </Text>
-      )}
-      {busy ? (
-        <ActivityIndicator style={styles.busy} color={Palette.accent} testID="change-password-busy" />
-      ) : (
-        <DialogActions>
-          <DialogButton label="Cancel" onPress={onClose} textStyle={semiboldStyle(Palette.midGrey, 16)} />
-          <DialogButton
-            label="Change"
-            onPress={() => void change()}
-            textStyle={semiboldStyle(Palette.accent, 16)}
-          />
-        </DialogActions>
-      )}
+      <AccountDialogEnd
+        attempt={attempt}
+        busyTestID="change-password-busy"
+        onCancel={onClose}
+        actionLabel="Change"
+        actionColour={Palette.accent}
+        onAction={() => void change()}
+      />
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   fields: { marginTop: 16, gap: 12 },
-  failure: { marginTop: 16 },
-  busy: { marginVertical: 24 },
 });

@@ -1,17 +1,16 @@
-import { useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { FormTextField } from '../accounts/FormTextField';
 import { useForm } from '../accounts/form';
 import type { Validator } from '../accounts/validators';
 import { useScreenStack } from '../app/navigation';
 import { useConversationStore, useGoogleSignIn, useIdentity } from '../platform/ServicesProvider';
 import type { DeletionCredential } from '../platform/types';
-import { DialogActions, DialogButton } from '../ui/DialogButton';
 import { useMessageBar } from '../ui/messageBar';
 import { ModalDialog } from '../ui/ModalDialog';
 import { confirmationGreen, dialogBodyText, dialogErrorText, Palette } from '../ui/theme/palette';
 import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
-import { accountFailureText } from './accountFailureText';
+import { AccountDialogEnd, useAccountAttempt } from './accountDialogParts';
 
 export interface DeleteAccountDialogProps {
   onClose: () => void;
@@ -36,10 +35,7 @@ export function DeleteAccountDialog({ onClose, confirmWith }: DeleteAccountDialo
   const showMessageBar = useMessageBar();
   const form = useForm();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  // A second tap while the first attempt runs sends nothing more.
-  const running = useRef(false);
+  const attempt = useAccountAttempt();
 
   async function credential(): Promise<DeletionCredential | null> {
     if (confirmWith === 'password') return form.validate() ? { password } : null;
@@ -50,22 +46,14 @@ export function DeleteAccountDialog({ onClose, confirmWith }: DeleteAccountDialo
   }
 
   async function deleteAccount(): Promise<void> {
-    if (running.current) return;
-    running.current = true;
-    setFailure(null);
     const uid = identity.currentUser?.uid ?? null;
-    try {
-      setBusy(true);
+    const deleted = await attempt.run(async () => {
       const given = await credential();
-      if (given === null) return;
+      if (given === null) return false;
       await identity.deleteAccount(given);
-    } catch (error) {
-      setFailure(accountFailureText(error));
-      return;
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+      return true;
+    });
+    if (!deleted) return;
     if (uid !== null) await conversations.forgetUser(uid);
     onClose();
     stack.replaceEverything('Auth');
@@ -75,7 +63,7 @@ export function DeleteAccountDialog({ onClose, confirmWith }: DeleteAccountDialo
   return (
     <ModalDialog
       visible
-      onDismiss={busy ? null : onClose}
+      onDismiss={attempt.busy ? null : onClose}
       testID="delete-account"
       cornerRadius={10}
       title="Delete your account?"
@@ -106,28 +94,18 @@ export function DeleteAccountDialog({ onClose, confirmWith }: DeleteAccountDialo
           />
         </View>
       )}
-      {failure !== null && (
-        <Text accessibilityLiveRegion="polite" style={[semiboldStyle(dialogErrorText, 14), styles.gap]}>
-          {failure}
-        </Text>
-      )}
-      {busy ? (
-        <ActivityIndicator style={styles.busy} color={Palette.accent} testID="delete-account-busy" />
-      ) : (
-        <DialogActions>
-          <DialogButton label="Cancel" onPress={onClose} textStyle={semiboldStyle(Palette.midGrey, 16)} />
-          <DialogButton
-            label={confirmWith === 'password' ? 'Delete' : 'Confirm with Google'}
-            onPress={() => void deleteAccount()}
-            textStyle={semiboldStyle(dialogErrorText, 16)}
-          />
-        </DialogActions>
-      )}
+      <AccountDialogEnd
+        attempt={attempt}
+        busyTestID="delete-account-busy"
+        onCancel={onClose}
+        actionLabel={confirmWith === 'password' ? 'Delete' : 'Confirm with Google'}
+        actionColour={dialogErrorText}
+        onAction={() => void deleteAccount()}
+      />
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
   gap: { marginTop: 16 },
-  busy: { marginVertical: 24 },
 });
