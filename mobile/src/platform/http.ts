@@ -39,7 +39,8 @@ export interface RawAnswer {
 /** Long enough for a slow phone network; short enough that no busy indicator spins for ever. */
 const defaultTimeoutMs = 30_000;
 
-function parseJson(text: string): unknown {
+/** The text's JSON value; undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {

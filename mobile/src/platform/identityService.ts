@@ -1,6 +1,6 @@
 import { attachmentName } from './attachmentName';
 import { NetworkError } from './errors';
-import type { ServerAnswer, ServicesHttp } from './http';
+import { parseJson, type ServerAnswer, type ServicesHttp } from './http';
 import { identityErrorCode } from './identityCodes';
 import { member } from './json';
 import type { KeptUser } from './keptUser';
@@ -156,15 +156,7 @@ export class ServerIdentityService implements IdentityService {
   async exportData(): Promise<AccountExport> {
     const answer = await this.http.sendRaw('GET', '/v1/account/export', { timeoutMs: exportTimeoutMs });
     const json = new TextDecoder().decode(answer.bytes);
-    if (!answer.ok) {
-      let body: unknown;
-      try {
-        body = JSON.parse(json);
-      } catch {
-        body = undefined;
-      }
-      throw apiRefusal(answer.status, body);
-    }
+    if (!answer.ok) throw apiRefusal(answer.status, parseJson(json));
     return { fileName: attachmentName(answer.headers.get('content-disposition')), json };
   }
 

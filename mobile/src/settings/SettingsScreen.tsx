@@ -151,7 +151,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
                   <Text style={mediumStyle(Palette.textPrimary, 12)}>Verify your e-mail</Text>
                   {gapW10()}
                   {sending ? (
-                    <Text style={mediumStyle(Palette.paleGrey, 12)}>Sending…</Text>
+                    <Text style={mediumStyle(Palette.textPrimary, 12)}>Sending…</Text>
                   ) : (
                     <TextLink
                       label="Send again"
