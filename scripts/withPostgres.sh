@@ -20,7 +20,7 @@ folder=$(mktemp -d /tmp/velmora-pg.XXXXXX)
 chmod 755 "$folder"
 [ "$(id -u)" -eq 0 ] && chown postgres: "$folder"
 password=$(od -An -tx1 -N16 /dev/urandom | tr -d ' \n')
-port=$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1])')
+port=$(node -e 'const s = require("net").createServer(); s.listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
 
 stop() {
   "${as_postgres[@]}" "$pg_bin/pg_ctl" -D "$folder/data" -m fast stop >/dev/null 2>&1 || true
