@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { simpleParser } from 'mailparser';
@@ -229,6 +229,7 @@ test('without SMTP the reset mail is written to the outbox and only its file nam
       );
     assert.ok(!lines.some((line) => line.includes(token)), 'no log line holds the token');
   } finally {
-    rmSync(server.dataDir, { recursive: true, force: true });
+    // Closed already: this removes the data folder (and a PostgreSQL run's schema).
+    await server.dispose();
   }
 });
