@@ -1,23 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { loadConfig } from '../config.js';
-import { openStore, type Store } from '../storage/store.js';
-import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
+import type { Store } from '../storage/store.js';
+import { openTestStore, type TestStore } from '../testing/testDatabase.js';
 import { deletionAttempts } from './attemptLimit.js';
 
+let opened: TestStore;
 let store: Store;
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-attempts-'));
 before(async () => {
-  store = await openStore(loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) }).database);
+  opened = await openTestStore();
+  store = opened.store;
 });
-after(async () => {
-  await store.close();
-  await releaseDatabaseFor(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => opened.dispose());
 
 test('attempts are counted per user in a window from the first one, which then opens again', async () => {
   let now = 1_000_000;

@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, test } from 'node:test';
-import { loadConfig } from '../config.js';
-import { openStore, type Store } from '../storage/store.js';
-import { databaseEnvFor, postgresOnly, releaseDatabaseFor } from '../testing/testDatabase.js';
+import { openTestStore, postgresOnly, type TestStore } from '../testing/testDatabase.js';
 import { createRateLimiter, postgresRateLimiter, type RateLimiter } from './rateLimiter.js';
 
-let opened: { store: Store; dataDir: string } | null = null;
-after(async () => {
-  if (opened === null) return;
-  await opened.store.close();
-  await releaseDatabaseFor(opened.dataDir);
-  rmSync(opened.dataDir, { recursive: true, force: true });
-});
+let opened: TestStore | null = null;
+after(() => opened?.dispose());
 
 /** The suite's PostgreSQL, migrated, for the limiter every instance shares. */
 async function postgresPool() {
-  if (opened === null) {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-limit-'));
-    const { database } = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) });
-    opened = { store: await openStore(database), dataDir };
-  }
+  opened ??= await openTestStore();
   if (opened.store.kind !== 'postgres') throw new Error('needs PostgreSQL');
   return opened.store.pool;
 }

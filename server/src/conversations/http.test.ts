@@ -1,18 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { answerErrors, errorAnswer, noSuchEndpoint } from '../http/apiError.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../storage/store.js';
 import { AuthClient, bearerHeader, type SignedIn } from '../testing/authClient.js';
 import { fakeIdentity } from '../testing/fakeIdentity.js';
-import { databaseEnvFor, operatorSql, releaseDatabaseFor } from '../testing/testDatabase.js';
+import { openTestStore, operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { conversationRoutes } from './routes.js';
 
@@ -491,9 +486,7 @@ describe('ownership and deletion', () => {
 });
 
 test('a user may keep only so many conversations', async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-conversations-'));
-  const { database } = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) });
-  const store = await openStore(database);
+  const { store, dispose } = await openTestStore();
   const app = new Hono();
   app.route(
     '/v1/conversations',
@@ -529,9 +522,7 @@ test('a user may keep only so many conversations', async () => {
     await created(asCy);
   } finally {
     await new Promise((resolve) => listener.close(resolve));
-    await store.close();
-    await releaseDatabaseFor(dataDir);
-    rmSync(dataDir, { recursive: true, force: true });
+    await dispose();
   }
 });
 

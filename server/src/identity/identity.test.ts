@@ -1,30 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { loadConfig } from '../config.js';
 import { silentLog } from '../log.js';
 import { sqlOf } from '../storage/sql.js';
-import { openStore, type Store } from '../storage/store.js';
+import type { Store } from '../storage/store.js';
 import { AuthClient } from '../testing/authClient.js';
-import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
+import { openTestStore, type TestStore } from '../testing/testDatabase.js';
 import { accountStatus } from './accountStatus.js';
 import { createIdentity, type Identity } from './identity.js';
 
-let dataDir: string;
+let opened: TestStore;
 let store: Store;
 let identity: Identity;
 let client: AuthClient;
 
 before(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-identity-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    AUTH_RATE_PER_MIN: '1000',
-    ...(await databaseEnvFor(dataDir)),
-  });
-  store = await openStore(config.database);
+  opened = await openTestStore({ AUTH_RATE_PER_MIN: '1000' });
+  const { config } = opened;
+  store = opened.store;
   identity = await createIdentity({ config, store, log: silentLog });
   // In process, straight into the identity routes.
   client = new AuthClient(config.publicUrl, config.publicUrl, identity.routes.request);
@@ -32,9 +24,7 @@ before(async () => {
 
 after(async () => {
   await identity.close();
-  await store.close();
-  await releaseDatabaseFor(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
+  await opened.dispose();
 });
 
 test('userFromHeaders knows bearer and cookie sessions and nothing else', async () => {

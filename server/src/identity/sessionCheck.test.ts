@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadConfig, type Config } from '../config.js';
+import type { Config } from '../config.js';
 import { silentLog } from '../log.js';
 import { sqlOf, type Sql } from '../storage/sql.js';
-import { openStore } from '../storage/store.js';
 import { AuthClient, signedIn, type SignedIn } from '../testing/authClient.js';
-import { databaseEnvFor, releaseDatabaseFor } from '../testing/testDatabase.js';
+import { openTestStore } from '../testing/testDatabase.js';
 import { resetSubject, startTestMailbox, type TestMailbox } from '../testing/testMailbox.js';
 import { accountStatus } from './accountStatus.js';
 import { createAuth } from './auth.js';
@@ -32,14 +28,8 @@ interface Setup {
 }
 
 async function setUp(env: Record<string, string> = {}): Promise<Setup> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-session-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    AUTH_RATE_PER_MIN: '1000',
-    ...(await databaseEnvFor(dataDir)),
-    ...env,
-  });
-  const store = await openStore(config.database);
+  const opened = await openTestStore({ AUTH_RATE_PER_MIN: '1000', ...env });
+  const { config, store } = opened;
   const identity = await createIdentity({ config, store, log: silentLog });
   const status = accountStatus(store);
   const mailer: Mailer = createMailer(config.mail, silentLog);
@@ -53,9 +43,7 @@ async function setUp(env: Record<string, string> = {}): Promise<Setup> {
     async close() {
       await identity.close();
       await mailer.close();
-      await store.close();
-      await releaseDatabaseFor(dataDir);
-      rmSync(dataDir, { recursive: true, force: true });
+      await opened.dispose();
     },
   };
 }

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig, type Config } from '../config.js';
 import { openPostgres } from '../storage/postgres.js';
 import { sqlOf, type Sql } from '../storage/sql.js';
-import { postgresStore, sqliteStore, type Store } from '../storage/store.js';
+import { openStore, postgresStore, sqliteStore, type Store } from '../storage/store.js';
 
 /**
  * The PostgreSQL the suite runs against when DATABASE_URL names one (as CI's second run
@@ -63,6 +66,29 @@ export async function releaseDatabaseFor(dataDir: string): Promise<void> {
   if (schema === undefined) return;
   schemas.delete(dataDir);
   await dropTestSchema(schema);
+}
+
+/** A data folder of its own with its database opened and migrated, as the server opens it. */
+export interface TestStore {
+  config: Config;
+  store: Store;
+  /** Closes the database, drops its schema (PostgreSQL) and removes the folder. */
+  dispose(): Promise<void>;
+}
+
+export async function openTestStore(env: Record<string, string> = {}): Promise<TestStore> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-store-'));
+  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)), ...env });
+  const store = await openStore(config.database);
+  return {
+    config,
+    store,
+    async dispose() {
+      await store.close();
+      await releaseDatabaseFor(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** An operator's own connection to a server's database, for reading and changing rows behind its back. */
