@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { childEnv } from '../testing/childEnv.js';
 import { AuthClient, bearerHeader, signedIn, type SignedIn } from '../testing/authClient.js';
 import { databaseEnvFor, operatorSql, sqliteOnly } from '../testing/testDatabase.js';
 import { rowsMentioning } from '../testing/userRows.js';
@@ -18,13 +19,13 @@ interface Run {
   stderr: string;
 }
 
-/** The command as an operator runs it, in a process of its own, with only these settings. */
+/** The command as an operator runs it, in a process of its own, with these settings. */
 function admin(args: string[], env: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'src/admin/cli.ts', ...args],
-      { cwd: serverDir, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env } },
+      { cwd: serverDir, env: childEnv(env) },
       (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
     );
   });

@@ -41,6 +41,9 @@ function silentConnection(port: number, localAddress = '127.0.0.2'): Promise<Hel
       }),
     );
     socket.on('error', () => {});
+    // Read whatever comes, so that the server's FIN is seen: a paused socket that is never read
+    // may not notice the end, and stays half-closed (CLOSE-WAIT) with 'close' never emitted.
+    socket.resume();
     socket.once('connect', () => resolve({ socket, closed, isOpen: () => open }));
     socket.once('error', reject);
   });

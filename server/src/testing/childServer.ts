@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { childEnv } from './childEnv.js';
 import { databaseEnvFor, releaseDatabaseFor } from './testDatabase.js';
 import { freePort, testChatEnv } from './testServer.js';
 
@@ -39,12 +40,12 @@ export function ensureBuilt(): void {
   if (result.status !== 0) throw new Error(`the server build failed (${result.status ?? result.signal})`);
 }
 
-/** A server process with these settings and nothing else from the test's environment. */
+/** A server process with these settings over the test's environment (less its server settings). */
 export function spawnServer(env: Record<string, string>, options: SpawnOptions = {}): ChildProcess {
   const entry = options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   return spawn(process.execPath, entry, {
     cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
+    env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
   });
