@@ -142,7 +142,7 @@ function cannotStart(error: unknown, config: Config | null): never {
   process.exit(1);
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const log = consoleLog;
   let config: Config | null = null;
   let running: RunningServer;
@@ -186,6 +186,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// Started as the process's entry (npm start, a child server of the tests); imported, it only exports.
 if (import.meta.url === `file://${process.argv[1]}`) {
   void main();
 }

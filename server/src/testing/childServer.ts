@@ -29,6 +29,10 @@ export interface ChildServer {
 }
 
 export interface SpawnOptions {
+  /**
+   * Runs the server as this user (the test runs as root): it loads its code first and then
+   * changes user, so that a checkout only root can read still works.
+   */
   uid?: number;
   /** The build in dist/ under plain node, as `npm start` runs it, instead of the sources. */
   built?: boolean;
@@ -40,14 +44,18 @@ export function ensureBuilt(): void {
   if (result.status !== 0) throw new Error(`the server build failed (${result.status ?? result.signal})`);
 }
 
+function entryOf(options: SpawnOptions): string[] {
+  if (options.uid !== undefined) return ['--import', 'tsx', 'src/testing/mainAsUser.ts'];
+  return options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+}
+
 /** A server process with these settings over the test's environment (less its server settings). */
 export function spawnServer(env: Record<string, string>, options: SpawnOptions = {}): ChildProcess {
-  const entry = options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
-  return spawn(process.execPath, entry, {
+  const asUser = options.uid === undefined ? {} : { VELMORA_TEST_RUN_AS_UID: String(options.uid) };
+  return spawn(process.execPath, entryOf(options), {
     cwd: serverDir,
-    env: childEnv(env),
+    env: childEnv({ ...env, ...asUser }),
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
   });
 }
 
