@@ -51,7 +51,8 @@ function entryOf(options: SpawnOptions): string[] {
 
 /** A server process with these settings over the test's environment (less its server settings). */
 export function spawnServer(env: Record<string, string>, options: SpawnOptions = {}): ChildProcess {
-  const asUser = options.uid === undefined ? {} : { VELMORA_TEST_RUN_AS_UID: String(options.uid) };
+  const asUser: Record<string, string> =
+    options.uid === undefined ? {} : { VELMORA_TEST_RUN_AS_UID: String(options.uid) };
   return spawn(process.execPath, entryOf(options), {
     cwd: serverDir,
     env: childEnv({ ...env, ...asUser }),

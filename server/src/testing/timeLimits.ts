@@ -7,7 +7,6 @@
 // stays, set higher, as the bound on a whole file: a hang outside any test (a hook, an import).
 // The price: node reports a test's location as this file's, since it takes the caller of test().
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import type * as NodeTest from 'node:test';
 
 /** The limit of a test that does not say otherwise; a slower one says why and sets its own. */
 export const perTestTimeoutMs = Number(process.env.TEST_TIMEOUT_MS ?? 120_000);
@@ -30,6 +29,7 @@ function testWithLimit(register: Registrar): Registrar {
   }, register);
 }
 
-const nodeTest = createRequire(import.meta.url)('node:test') as typeof NodeTest & Record<string, Registrar>;
+// The CommonJS face of node:test, whose members its ES module exports mirror once synced.
+const nodeTest = createRequire(import.meta.url)('node:test') as Record<'test' | 'it', Registrar>;
 for (const name of ['test', 'it'] as const) nodeTest[name] = testWithLimit(nodeTest[name]);
 syncBuiltinESMExports();

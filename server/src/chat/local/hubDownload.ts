@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
 
@@ -91,6 +91,14 @@ export async function describeFile(
 }
 
 /**
+ * A name to write `target` under until it is whole, this writer's own: several servers (or test
+ * files) fetching the same model into one folder at once must not write into one file.
+ */
+export function partialNameFor(target: string): string {
+  return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+}
+
+/**
  * Fetches one file to `target`: written under a temporary name and renamed only once its
  * size and digest are right, so a file under `target` is always whole. `onBytes` is told of
  * each piece as it arrives.
@@ -103,8 +111,7 @@ export async function downloadFile(
   onBytes: (bytes: number) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  const partial = `${target}.part`;
-  rmSync(partial, { force: true });
+  const partial = partialNameFor(target);
   const what = `file ${repo}/${file.name}`;
   const response = await hubFetch(fileUrl(hub, repo, file.name), { headers: authHeaders(hub), signal }, what);
   if (!response.ok || response.body === null) throw refusal(what, response.status);

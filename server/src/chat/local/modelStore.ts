@@ -8,6 +8,7 @@ import {
   alreadyFetched,
   describeFile,
   downloadFile,
+  partialNameFor,
   DownloadError,
   repoFiles,
   type Hub,
@@ -72,13 +73,14 @@ function readManifest(dir: string): { gguf: string } | null {
 /** Written last, and by rename: a folder with a manifest holds a whole model. */
 function writeManifest(dir: string, gguf: string) {
   const file = path.join(dir, manifestName);
-  writeFileSync(`${file}.part`, JSON.stringify({ gguf }) + '\n');
-  renameSync(`${file}.part`, file);
+  const partial = partialNameFor(file);
+  writeFileSync(partial, JSON.stringify({ gguf }) + '\n');
+  renameSync(partial, file);
 }
 
 /** Converts a safetensors folder in a child process; the GGUF appears under `outFile` only when whole. */
 async function convertInChild(folder: string, outFile: string, name: string): Promise<void> {
-  const partial = `${outFile}.part`;
+  const partial = partialNameFor(outFile);
   const child = forkModule(new URL('./convertProcess.ts', import.meta.url), [folder, partial, name], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
