@@ -161,13 +161,27 @@ async function prepareHubModel(
     writeManifest(dir, gguf);
     return { name: repo, ggufFile: path.join(dir, gguf), chatTemplate: chatTemplateOf(dir) };
   }
+  const converted = {
+    name: repo,
+    ggufFile: path.join(dir, convertedName),
+    chatTemplate: chatTemplateOf(dir),
+  };
+  // Another process sharing MODEL_DIR (a second server, another test file) may have fetched and
+  // converted the same model meanwhile, and removed the weights this one was about to read.
+  if (readManifest(dir)) return converted;
   onStep({ step: 'converting' });
-  await convertInChild(dir, path.join(dir, convertedName), repo);
-  // The GGUF holds the weights now; the originals would only double the disk used.
+  try {
+    await convertInChild(dir, path.join(dir, convertedName), repo);
+  } catch (error) {
+    if (readManifest(dir)) return converted;
+    throw error;
+  }
+  // The manifest first: from then on nobody needs the originals, which would only double the
+  // disk used.
+  writeManifest(dir, convertedName);
   for (const name of names.filter((n) => n.endsWith('.safetensors')))
     rmSync(path.join(dir, name), { force: true });
-  writeManifest(dir, convertedName);
-  return { name: repo, ggufFile: path.join(dir, convertedName), chatTemplate: chatTemplateOf(dir) };
+  return converted;
 }
 
 /**

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { hubFromEnv } from './hubDownload.js';
+import { prepareModel, type PreparedModel } from './modelStore.js';
+import { testModel } from './testing/testModel.js';
+
+test('two servers preparing one model in one folder at once both end with the whole model', async () => {
+  const modelDir = mkdtempSync(path.join(tmpdir(), 'velmora-models-'));
+  after(() => rmSync(modelDir, { recursive: true, force: true }));
+  const place = { model: testModel, modelDir };
+  const hub = hubFromEnv();
+  const signal = new AbortController().signal;
+
+  // The second starts once the first has every file and begins converting: it finds the weights
+  // there and converts them too, while the first removes them when done.
+  let second: Promise<PreparedModel> | undefined;
+  const first = prepareModel(
+    place,
+    hub,
+    (step) => {
+      if (step.step === 'converting') second ??= prepareModel(place, hub, () => {}, signal);
+    },
+    signal,
+  );
+  const results = [await first, await second!];
+
+  for (const prepared of results) assert.ok(existsSync(prepared.ggufFile), prepared.ggufFile);
+  const kept = readdirSync(path.join(modelDir, testModel.replace('/', '--')));
+  assert.deepEqual(
+    kept.filter((name) => name.endsWith('.part') || name.endsWith('.safetensors')),
+    [],
+    `neither partial files nor the converted weights are left: ${kept.join(', ')}`,
+  );
+});
