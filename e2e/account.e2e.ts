@@ -72,6 +72,8 @@ test('a changed password signs in, the old one no longer', async ({ page }) => {
 
   await row(page, 'Logout').click();
   await row(page, 'Signout').click();
+  // The sign-out's own navigation first: a page load started before it lands would be cut off.
+  await expect(row(page, 'Login')).toBeVisible();
   await signIn(page, address, 'first-pass');
   await expect(page.getByText('Wrong email/password combination.')).toBeVisible();
   await signIn(page, address, 'second-pass');
