@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 /** One file of a model repository, as the hub describes it before it is fetched. */
 export interface HubFile {
@@ -90,11 +91,27 @@ export async function describeFile(
   return { name, size: Number.isFinite(size) ? size : 0, digest: digestOf(etag) };
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * A name to write `target` under until it is whole, this writer's own: several servers (or test
- * files) fetching the same model into one folder at once must not write into one file.
+ * files) fetching the same model into one folder at once must not write into one file. Partial
+ * files of `target` whose writer has gone (killed mid-download) are removed on the way.
  */
 export function partialNameFor(target: string): string {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const writer = name.startsWith(prefix) ? /^(\d+)-[0-9a-f]+\.part$/.exec(name.slice(prefix.length)) : null;
+    if (writer && !isRunning(Number(writer[1]))) rmSync(path.join(folder, name), { force: true });
+  }
   return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
 }
 
