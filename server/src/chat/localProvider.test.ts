@@ -101,6 +101,24 @@ describe('the local model answers', () => {
     );
   });
 
+  test('an answer ends with stop where the model ends it, and with length only at the cap', async () => {
+    const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
+    const cases = [
+      { question: 'What is 2 + 2? Reply with the number only.', maxTokens: 200, finish: 'stop' },
+      { question: 'Count from 1 to 400, one number per line.', maxTokens: 3, finish: 'length' },
+    ];
+    for (const { question, maxTokens, finish } of cases) {
+      const completion = await client.chat.completions.create({
+        ...appChatBody(question, { max_tokens: maxTokens, temperature: 0 }),
+      });
+      const { finish_reason: reason } = completion.choices[0]!;
+      const used = completion.usage!.completion_tokens;
+      assert.equal(reason, finish, `${question}: ${used} tokens`);
+      if (finish === 'stop') assert.ok(used < maxTokens, `${used} tokens`);
+      else assert.equal(used, maxTokens);
+    }
+  });
+
   test('two requests at once: both answered, one waiting for the worker', async () => {
     const answers = await Promise.all([ask(chat, interview()), ask(chat, interview())]);
     for (const response of answers) {

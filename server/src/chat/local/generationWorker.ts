@@ -88,6 +88,9 @@ async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>
     // llama.cpp's own defaults: they keep a small model's sampling from straying into noise.
     topK: 40,
     minP: 0.05,
+    // Without it the evaluation ends silently at the end of generation, which would then read
+    // as the token cap.
+    yieldEogToken: true,
     repeatPenalty: penalties
       ? {
           punishTokens: () => generated,
