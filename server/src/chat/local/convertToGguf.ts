@@ -218,11 +218,10 @@ function encode(values: Float32Array, type: GgmlType): Uint8Array {
 }
 
 /**
- * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file with
- * Q8_0 weights, the form llama.cpp runs. Only decoder architectures of the llama family.
+ * The architecture of a model's `config.json` when its weights can be converted; read before
+ * any weight is fetched, so that a model we cannot run costs one small file, not its download.
  */
-export function convertToGguf(folder: string, outFile: string, name: string): void {
-  const config = readJson<HfConfig>(folder, 'config.json');
+export function convertibleArchitecture(config: Pick<HfConfig, 'architectures' | 'rope_scaling'>) {
   const hfArchitecture = config.architectures?.[0] ?? '';
   const architecture = architectures[hfArchitecture];
   if (!architecture) {
@@ -231,6 +230,16 @@ export function convertToGguf(folder: string, outFile: string, name: string): vo
     );
   }
   if (config.rope_scaling) throw new ConversionError('rope scaling cannot be converted; use a GGUF model');
+  return architecture;
+}
+
+/**
+ * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file with
+ * Q8_0 weights, the form llama.cpp runs. Only decoder architectures of the llama family.
+ */
+export function convertToGguf(folder: string, outFile: string, name: string): void {
+  const config = readJson<HfConfig>(folder, 'config.json');
+  const architecture = convertibleArchitecture(config);
   const arch = architecture.name;
   const heads = config.num_attention_heads;
   const kvHeads = config.num_key_value_heads ?? heads;

@@ -35,3 +35,22 @@ test('two servers preparing one model in one folder at once both end with the wh
     `neither partial files nor the converted weights are left: ${kept.join(', ')}`,
   );
 });
+
+test('a model whose architecture cannot be converted is refused after its config.json, keeping nothing', async () => {
+  const modelDir = mkdtempSync(path.join(tmpdir(), 'velmora-models-'));
+  after(() => rmSync(modelDir, { recursive: true, force: true }));
+  let fetched = 0;
+  await assert.rejects(
+    prepareModel(
+      { model: 'openai-community/gpt2', modelDir },
+      hubFromEnv(),
+      (step) => {
+        if (step.step === 'downloading') fetched = step.done;
+      },
+      new AbortController().signal,
+    ),
+    (error: Error) => /architecture GPT2LMHeadModel cannot be converted/.test(error.message),
+  );
+  assert.ok(fetched < 100_000, `${fetched} bytes fetched before the refusal`);
+  assert.deepEqual(readdirSync(modelDir), []);
+});

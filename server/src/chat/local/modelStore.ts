@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { forkModule } from './childModule.js';
-import { chatTemplateOf } from './convertToGguf.js';
+import { chatTemplateOf, convertibleArchitecture, ConversionError } from './convertToGguf.js';
 import {
   alreadyFetched,
   describeFile,
@@ -118,6 +118,17 @@ async function prepareFolder(place: ModelPlace, onStep: (step: PrepareStep) => v
   return { name: path.basename(folder), ggufFile: path.join(dir, convertedName), chatTemplate };
 }
 
+function refuseUnconvertible(dir: string): void {
+  try {
+    convertibleArchitecture(JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as object);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new DownloadError(
+      error instanceof ConversionError ? error.message : `its config.json cannot be read (${String(error)})`,
+    );
+  }
+}
+
 async function prepareHubModel(
   place: ModelPlace,
   hub: Hub,
@@ -141,19 +152,22 @@ async function prepareHubModel(
     if (alreadyFetched(target, file)) {
       done += file.size;
       onStep({ step: 'downloading', done, total });
-      continue;
+    } else {
+      await downloadFile(
+        hub,
+        repo,
+        file,
+        target,
+        (bytes) => {
+          done += bytes;
+          onStep({ step: 'downloading', done, total });
+        },
+        signal,
+      );
     }
-    await downloadFile(
-      hub,
-      repo,
-      file,
-      target,
-      (bytes) => {
-        done += bytes;
-        onStep({ step: 'downloading', done, total });
-      },
-      signal,
-    );
+    // config.json comes first: a model whose weights cannot be converted is refused before
+    // they are fetched, and nothing of it is kept.
+    if (file.name === 'config.json') refuseUnconvertible(dir);
   }
 
   const gguf = preferredGguf(names);
