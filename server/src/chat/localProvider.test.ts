@@ -146,19 +146,35 @@ describe('the local model answers', () => {
   });
 });
 
-test('a full queue answers 503 busy with Retry-After', async () => {
-  const chat = await localServer({ CHAT_LOCAL_QUEUE: '0' });
+test('a full queue answers 503 busy with Retry-After, and spends none of the minute', async () => {
+  const chat = await localServer({ CHAT_LOCAL_QUEUE: '0', CHAT_RATE_PER_MIN: '2' });
   await chat.ready();
   const running = new AbortController();
   const response = await ask(chat, { ...longAnswer, stream: true }, running.signal);
   await firstWords(response);
 
-  const refused = await ask(chat, interview());
-  assert.equal(refused.status, 503);
-  assert.equal(refused.headers.get('retry-after'), '5');
-  assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'busy');
+  // Refused for being busy, as often as the caller retries: none of it spends the minute.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const refused = await ask(chat, interview());
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers.get('retry-after'), '5');
+    assert.equal(refused.headers.get('x-ratelimit-remaining'), '1', 'the allowance given back');
+    assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'busy');
+  }
   running.abort();
+  await waitUntilAnswered(chat);
 });
+
+/** Asks until the model answers (the worker it was busy with comes free), at most 10 s. */
+async function waitUntilAnswered(chat: LocalServer) {
+  for (const started = Date.now(); Date.now() - started < 10_000;) {
+    const answer = await ask(chat, interview({ max_tokens: 4 }));
+    if (answer.status === 200) return;
+    assert.equal(answer.status, 503, await answer.text());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail('the model never came free');
+}
 
 test('while the model loads: /healthz says so, chat answers 503 model-loading with its progress; then the cap holds', async () => {
   let release: () => void = () => {};

@@ -41,6 +41,7 @@ for (const [kind, options, make] of limiters) {
         limit: 2,
         remaining,
         resetSeconds,
+        at: now,
       });
 
       assert.deepEqual(await limiter.take(ann), standing(true, 1, 60));
@@ -64,7 +65,18 @@ for (const [kind, options, make] of limiters) {
       assert.deepEqual(await limiter.take(ann), standing(false, 0, 20));
       // Refused requests do not count: once the second has left the window there is room again.
       now += 20_000;
-      assert.deepEqual(await limiter.take(ann), standing(true, 0, 40));
+      const last = await limiter.take(ann);
+      assert.deepEqual(last, standing(true, 0, 40));
+
+      // A request given back (served not at all) frees its place at once; a refusal given back
+      // frees nothing.
+      now += 1_000;
+      const refused = await limiter.take(ann);
+      assert.equal(refused.allowed, false);
+      await limiter.giveBack(ann, refused);
+      assert.equal((await limiter.take(ann)).allowed, false);
+      await limiter.giveBack(ann, last);
+      assert.deepEqual(await limiter.take(ann), standing(true, 0, 39));
     },
   );
 }

@@ -11,11 +11,18 @@ export type RateDecision = {
   limit: number;
   remaining: number;
   resetSeconds: number;
+  /** When the request was counted, for giving it back. */
+  at: number;
 };
 
 export interface RateLimiter {
   /** Counts one request of the user, or refuses it when the user has used up the window. */
   take(userId: string): RateDecision | Promise<RateDecision>;
+  /**
+   * Uncounts a request that was taken and then not served at all (the model busy or not
+   * there): a refusal that says "not now" must not spend the user's minute.
+   */
+  giveBack(userId: string, taken: RateDecision): void | Promise<void>;
 }
 
 const windowMs = 60_000;
@@ -64,7 +71,14 @@ export function createRateLimiter(
         limit: perMinute,
         remaining: perMinute - (allowed ? count + 1 : count),
         resetSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)),
+        at,
       };
+    },
+    giveBack(userId, taken) {
+      const user = recent.get(userId);
+      if (!taken.allowed || user === undefined) return;
+      const index = user.times.lastIndexOf(taken.at);
+      if (index >= user.first) user.times.splice(index, 1);
     },
   };
 }
@@ -82,6 +96,11 @@ export function postgresRateLimiter(
   const take = {
     name: 'take-chat-request',
     text: 'SELECT allowed, used, oldest FROM take_chat_request($1, $2, $3, $4)',
+  };
+  // One of the user's rows taken at that time (two taken in one millisecond are the same to it).
+  const giveBack = {
+    name: 'give-back-chat-request',
+    text: 'DELETE FROM chat_requests WHERE ctid IN (SELECT ctid FROM chat_requests WHERE user_id = $1 AND at = $2 LIMIT 1)',
   };
   let lastSweep = now();
   return {
@@ -102,7 +121,15 @@ export function postgresRateLimiter(
         limit: perMinute,
         remaining: perMinute - used,
         resetSeconds: Math.max(1, Math.ceil((oldest + windowMs - at) / 1000)),
+        at,
       };
+    },
+    async giveBack(userId, taken) {
+      if (!taken.allowed) return;
+      await pool.query({
+        ...giveBack,
+        values: [userId, taken.at],
+      });
     },
   };
 }

@@ -56,6 +56,9 @@ function withLimitHeaders(response: Response, decision: RateDecision): Response 
   return response;
 }
 
+/** Refusals of a request nothing was done for ("not now"): they give the allowance back. */
+const notServed = new Set(['busy', 'model-loading', 'model-unavailable']);
+
 /**
  * `POST /v1/chat/completions` in one step, for the app to mount ahead of its chain (each step
  * of one costs a request promises): the app's chat request, checked and bounded, put to the
@@ -115,6 +118,11 @@ export function chatCompletions(
       case 'failed':
         chatCalled(deps.chat.name, failureOutcome(answer.failure.code), asked);
         call.note = answer.failure.note;
+        if (notServed.has(answer.failure.code)) {
+          const given = limiter.giveBack(user.id, decision);
+          if (given instanceof Promise) await given;
+          counted({ ...decision, remaining: decision.remaining + 1 });
+        }
         throw refusal(answer.failure);
       case 'json':
         chatCalled(deps.chat.name, answer.status < 300 ? 'ok' : 'error-status', asked);
