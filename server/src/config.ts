@@ -83,6 +83,8 @@ export interface LocalModelSettings {
   workers: number;
   /** Requests that may wait for a worker; more are refused as busy. */
   queue: number;
+  /** Generations one user may have running or waiting at once; more are refused. */
+  perUser: number;
   /** Where downloaded (and converted) models are kept. */
   modelDir: string;
 }
@@ -261,6 +263,7 @@ export function loadConfig(env: Env = process.env): Config {
         maxTokens: integer(env, 'CHAT_LOCAL_MAX_TOKENS', 512, 1),
         workers: integer(env, 'CHAT_LOCAL_WORKERS', 1, 1),
         queue: integer(env, 'CHAT_LOCAL_QUEUE', 8, 0),
+        perUser: integer(env, 'CHAT_LOCAL_PER_USER', 2, 1),
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },

@@ -165,6 +165,32 @@ test('a full queue answers 503 busy with Retry-After, and spends none of the min
   await waitUntilAnswered(chat);
 });
 
+test('one user may have CHAT_LOCAL_PER_USER answers under way; others are still served', async () => {
+  const chat = await localServer({ CHAT_LOCAL_PER_USER: '1' });
+  await chat.ready();
+  const other = await new AuthClient(chat.server.url, chat.server.config.publicUrl).signUp(
+    `other-${process.pid}@example.test`,
+  );
+  const running = new AbortController();
+  await firstWords(await ask(chat, { ...longAnswer, stream: true }, running.signal));
+
+  const refused = await ask(chat, interview());
+  assert.equal(refused.status, 429);
+  assert.equal(refused.headers.get('retry-after'), '1');
+  assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'too-many-at-once');
+
+  // Another user's question waits for the worker rather than being refused.
+  const othersAnswer = fetch(chat.chatUrl, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${other.bearer}`, 'content-type': 'application/json' },
+    body: JSON.stringify(interview({ max_tokens: 4 })),
+  });
+  running.abort();
+  assert.equal((await othersAnswer).status, 200);
+  // The stream that ended gave its place back.
+  assert.equal((await ask(chat, interview({ max_tokens: 4 }))).status, 200);
+});
+
 /** Asks until the model answers (the worker it was busy with comes free), at most 10 s. */
 async function waitUntilAnswered(chat: LocalServer) {
   for (const started = Date.now(); Date.now() - started < 10_000;) {

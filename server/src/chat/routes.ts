@@ -56,6 +56,36 @@ function withLimitHeaders(response: Response, decision: RateDecision): Response 
   return response;
 }
 
+/**
+ * Counts each user's generations running or waiting, and refuses one past `bound` with 429
+ * `too-many-at-once`. `hold` gives the function that ends the hold, which may be called again.
+ */
+function perUserBound(bound: number) {
+  const held = new Map<string, number>();
+  return {
+    hold(userId: string): () => void {
+      const now = held.get(userId) ?? 0;
+      if (now >= bound) {
+        throw new ApiError(
+          429,
+          'too-many-at-once',
+          `At most ${bound} chat answers of one user are written at once; wait for one to finish`,
+          { 'Retry-After': '1' },
+        );
+      }
+      held.set(userId, now + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (held.get(userId) ?? 1) - 1;
+        if (left > 0) held.set(userId, left);
+        else held.delete(userId);
+      };
+    },
+  };
+}
+
 /** Refusals of a request nothing was done for ("not now"): they give the allowance back. */
 const notServed = new Set(['busy', 'model-loading', 'model-unavailable']);
 
@@ -74,6 +104,8 @@ export function chatCompletions(
 ): (c: Context) => Promise<Response> {
   const settings = deps.config.chat;
   const limiter = rateLimiterOf(deps.store, settings.ratePerMinute);
+  // The embedded model is this process's own: one user may not take all of it.
+  const atOnce = deps.chat.name === 'local' ? perUserBound(settings.local.perUser) : null;
   const maxTokens = deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens;
 
   async function answer(c: Context<CallLogEnv>, counted: (decision: RateDecision) => void) {
@@ -82,6 +114,24 @@ export function chatCompletions(
     c.set('user', user);
     const provider = configured(deps.chat.provider);
     const body = await chatBody(c);
+    // Before the allowance, which a refusal for this does not spend.
+    const release = atOnce?.hold(user.id) ?? (() => {});
+    try {
+      return await answerFor(c, user, provider, body, release, counted);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  async function answerFor(
+    c: Context<CallLogEnv>,
+    user: { id: string },
+    provider: ChatProvider,
+    body: Awaited<ReturnType<typeof chatBody>>,
+    release: () => void,
+    counted: (decision: RateDecision) => void,
+  ) {
     const taken = limiter.take(user.id);
     const decision = taken instanceof Promise ? await taken : taken;
     if (!decision.allowed) {
@@ -107,7 +157,9 @@ export function chatCompletions(
       requestLog(deps.log, requestIdOf(c)),
     );
 
+    if (answer.kind !== 'stream') release();
     if (callerGone.aborted) {
+      release();
       chatCalled(deps.chat.name, 'caller-gone', asked);
       if (answer.kind === 'stream') void answer.events[Symbol.asyncIterator]().return?.();
       call.note = 'caller gone before the answer';
@@ -142,6 +194,7 @@ export function chatCompletions(
         const body = eventStreamBody(answer.events, {
           keepAliveMs: settings.keepAliveMs,
           onEnd: (outcome) => {
+            release();
             chatCalled(deps.chat.name, streamOutcome(outcome), asked);
             ended(outcome);
           },

@@ -35,6 +35,7 @@ export const withheldFromChildren: readonly string[] = [
   'CHAT_LOCAL_MAX_TOKENS',
   'CHAT_LOCAL_WORKERS',
   'CHAT_LOCAL_QUEUE',
+  'CHAT_LOCAL_PER_USER',
   'HOST',
   'PORT',
   'PUBLIC_URL',
