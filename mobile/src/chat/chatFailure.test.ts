@@ -69,6 +69,15 @@ describe('failureOfError', () => {
     });
   });
 
+  test.each<[string, ChatFailure]>([
+    ['busy', { kind: 'busy', retryAfterSeconds: 30 }],
+    ['too-many-at-once', { kind: 'busy', retryAfterSeconds: 30 }],
+    ['model-unavailable', { kind: 'provider-unreachable' }],
+    ['upstream-bad-answer', { kind: 'provider-failed' }],
+  ])('our code %s is a failure the user can act on, never an answer', (code, failure) => {
+    expect(failureOfError({ code, message: 'from our server' }, header)).toEqual(failure);
+  });
+
   test.each([
     ['an OpenAI error code', { code: 'rate_limit_exceeded', message: 'slow down' }],
     ['no code', { message: 'boom' }],

@@ -51,13 +51,17 @@ export function failureOfError(error: unknown, header: HeaderReader): ChatFailur
       const progress = member(error, 'progress');
       return { kind: 'model-loading', progress: typeof progress === 'number' ? progress : null };
     }
+    // too-many-at-once: this user's own answers already under way; one ending frees a place.
     case 'busy':
+    case 'too-many-at-once':
       return { kind: 'busy', retryAfterSeconds };
     case 'provider-auth':
       return { kind: 'provider-refused' };
     case 'upstream-timeout':
       return { kind: 'provider-slow' };
+    // model-unavailable: the server's own model is not running (it is being started again).
     case 'upstream-unreachable':
+    case 'model-unavailable':
       return { kind: 'provider-unreachable' };
     case 'upstream-too-large':
     case 'upstream-bad-answer':

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -230,37 +230,112 @@ test('while the model loads: /healthz says so, chat answers 503 model-loading wi
   assert.equal(completion.choices[0]?.finish_reason, 'length');
 });
 
-test('a model that cannot be made ready: /healthz says why, and the next chat request tries again', async () => {
+test('a model that cannot be made ready: /healthz says why, chat is refused at once, and it is tried again after a wait', async () => {
   const parent = mkdtempSync(path.join(tmpdir(), 'velmora-model-folder-'));
   after(() => rmSync(parent, { recursive: true, force: true }));
   const folder = path.join(parent, 'smol');
-  const chat = await localServer({ CHAT_LOCAL_MODEL: folder });
+  const chat = await localServer(
+    { CHAT_LOCAL_MODEL: folder },
+    { retryBackoff: { firstMs: 1500, maxMs: 3000 } },
+  );
   let status = (await chat.healthz()).chat;
   while (status.state === 'loading') {
     await new Promise((resolve) => setTimeout(resolve, 50));
     status = (await chat.healthz()).chat;
   }
-  assert.deepEqual(status, {
-    provider: 'local',
-    state: 'failed',
-    reason: `the model folder ${folder} does not exist`,
-  });
-  assert.ok(chat.logs.some((line) => line.includes('the next chat request tries again')));
+  const reason = `the model folder ${folder} does not exist`;
+  assert.deepEqual(status, { provider: 'local', state: 'failed', reason });
+  assert.ok(chat.logs.some((line) => /could not be made ready: .* trying again in 2 s/.test(line)));
 
-  // The operator puts the model in place; the next request starts it.
+  // Refused at once, the reason said; asking does not start it again.
+  for (let i = 0; i < 3; i++) {
+    const refused = await ask(chat, interview());
+    assert.equal(refused.status, 503);
+    assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+    const { error } = (await refused.json()) as { error: { code: string; message: string } };
+    assert.equal(error.code, 'model-unavailable');
+    assert.ok(error.message.includes(reason), error.message);
+  }
+  assert.equal(chat.logs.filter((line) => line.includes('could not be made ready')).length, 1);
+
+  // The operator puts the model in place; the next try after the wait finds it.
+  mkdirSync(folder);
+  linkTestModel(folder);
+  await eventually(async () => (await chat.healthz()).chat.state === 'ready');
+  assert.equal((await ask(chat, interview({ max_tokens: 4 }))).status, 200);
+});
+
+/** The test model's GGUF and tokenizer settings in `folder`, as an operator's own copy. */
+function linkTestModel(folder: string) {
   const kept = path.join(testModelDir, testModel.replace('/', '--'));
   const { gguf } = JSON.parse(readFileSync(path.join(kept, 'velmora-model.json'), 'utf8')) as {
     gguf: string;
   };
-  mkdirSync(folder);
-  symlinkSync(path.join(kept, gguf), path.join(folder, 'model.gguf'));
-  symlinkSync(path.join(kept, 'tokenizer_config.json'), path.join(folder, 'tokenizer_config.json'));
-  const retried = await ask(chat, interview());
-  assert.equal(retried.status, 503);
-  assert.equal(((await retried.json()) as { error: { code: string } }).error.code, 'model-loading');
+  try {
+    linkSync(path.join(kept, gguf), path.join(folder, 'model.gguf'));
+  } catch {
+    copyFileSync(path.join(kept, gguf), path.join(folder, 'model.gguf'));
+  }
+  copyFileSync(path.join(kept, 'tokenizer_config.json'), path.join(folder, 'tokenizer_config.json'));
+}
+
+test('a model worker that dies is started again; while none can start, chat is refused at once', async () => {
+  // A model of the test's own, so that taking its file away touches nobody else.
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-model-copy-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  linkTestModel(folder);
+  const chat = await localServer(
+    { CHAT_LOCAL_MODEL: folder },
+    { restartBackoff: { firstMs: 200, maxMs: 400 } },
+  );
   await chat.ready();
+  const worker = () => workerPids().at(-1)!;
+
+  process.kill(worker(), 'SIGKILL');
+  await eventually(async () => (await ask(chat, interview({ max_tokens: 4 }))).status === 200);
+  assert.ok(chat.logs.some((line) => line.includes('the local model worker stopped (exit SIGKILL)')));
+
+  // Without its file no worker can start again: refused at once, and /healthz says why.
+  rmSync(path.join(folder, 'model.gguf'));
+  process.kill(worker(), 'SIGKILL');
+  await eventually(async () => (await chat.healthz()).chat.state === 'failed');
+  const started = Date.now();
+  const refused = await ask(chat, interview());
+  assert.ok(Date.now() - started < 1000, 'not queued');
+  assert.equal(refused.status, 503);
+  assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'model-unavailable');
+  await eventually(() =>
+    chat.logs.some((line) => /could not be started again: .*; next try in 400 ms/.test(line)),
+  );
+
+  // The file back: the next try starts a worker, and chat is answered again.
+  linkTestModel(folder);
+  await eventually(async () => (await chat.healthz()).chat.state === 'ready');
   assert.equal((await ask(chat, interview({ max_tokens: 4 }))).status, 200);
 });
+
+/** The pids of this process's model workers, oldest first. */
+function workerPids(): number[] {
+  const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('generationWorker');
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, ms = 30_000) {
+  for (const started = Date.now(); !(await check());) {
+    if (Date.now() - started > ms) assert.fail(`not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 test('CHAT_PROVIDER=off: chat answers 503 not-configured and /healthz says off', async () => {
   const server = await startTestServer({ CHAT_PROVIDER: 'off' });

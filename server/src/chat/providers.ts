@@ -24,8 +24,10 @@ export interface ChatService {
 export interface ChatServiceOptions {
   /** Where the local model's download progress is drawn. */
   console?: ProgressOutput | null;
-  /** Test seam of the local provider. */
+  /** Test seams of the local provider. */
   beforeLoad?: LocalChatOptions['beforeLoad'];
+  retryBackoff?: LocalChatOptions['retryBackoff'];
+  restartBackoff?: LocalChatOptions['restartBackoff'];
 }
 
 /** Makes the provider `CHAT_PROVIDER` names; the local one starts fetching its model at once. */
@@ -48,6 +50,8 @@ export function chatService(
         hub: hubFromEnv(),
         console: options.console ?? null,
         beforeLoad: options.beforeLoad,
+        retryBackoff: options.retryBackoff,
+        restartBackoff: options.restartBackoff,
       });
       return {
         name: 'local',

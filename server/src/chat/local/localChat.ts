@@ -13,7 +13,7 @@ import { answerIdentity, chunkJson, completionJson, usageChunkJson } from './com
 import type { Hub } from './hubDownload.js';
 import { prepareModel, type PrepareStep } from './modelStore.js';
 import { progressBar, speedMeter, type ProgressOutput } from './progressBar.js';
-import { WorkerPool } from './workerPool.js';
+import { WorkerPool, type Backoff } from './workerPool.js';
 import type { FinishReason } from './workerProtocol.js';
 
 /** What /healthz says of the local model. */
@@ -29,7 +29,14 @@ export interface LocalChatOptions {
   console: ProgressOutput | null;
   /** Test seam: awaited once the model's files are ready, before the workers load it. */
   beforeLoad?: () => Promise<void>;
+  /** Waits before a model that could not be made ready is tried again. */
+  retryBackoff?: Backoff;
+  /** Waits before a model worker that died is started again. */
+  restartBackoff?: Backoff;
 }
+
+/** A model that failed to load is tried again after these waits, not at every request. */
+export const modelRetryBackoff: Backoff = { firstMs: 5000, maxMs: 300_000 };
 
 export interface LocalChat extends ChatProvider {
   status(): LocalStatus;
@@ -54,7 +61,7 @@ const downloadShare = 0.95;
 type State =
   | { kind: 'loading'; progress: number; secondsLeft: number | null }
   | { kind: 'ready'; pool: WorkerPool; model: string }
-  | { kind: 'failed'; reason: string };
+  | { kind: 'failed'; reason: string; retryAt: number };
 
 const failures = {
   loading: (progress: number, secondsLeft: number | null): ProviderFailure => ({
@@ -63,6 +70,12 @@ const failures = {
     message: 'The local chat model is still loading; try again shortly',
     headers: { 'Retry-After': String(Math.min(30, Math.max(1, Math.ceil(secondsLeft ?? busyRetrySeconds)))) },
     details: { progress },
+  }),
+  unavailable: (reason: string, retrySeconds: number): ProviderFailure => ({
+    status: 503,
+    code: 'model-unavailable',
+    message: `The local chat model is not running (${reason}); try again later`,
+    headers: { 'Retry-After': String(Math.max(1, Math.ceil(retrySeconds))) },
   }),
   busy: (): ProviderFailure => ({
     status: 503,
@@ -110,13 +123,16 @@ function pieceQueue() {
 /**
  * The embedded model as a chat provider: fetched (and converted) in the background from the
  * moment it is made, then answered by a pool of worker processes. Until it is ready every
- * request is told so, with the progress; a failed start is tried again on the next request.
+ * request is told so, with the progress; a failed start is refused at once as unavailable and
+ * tried again after a wait that doubles with each failure.
  */
 export function localChat(settings: LocalModelSettings, options: LocalChatOptions): LocalChat {
   const { log } = options;
   let state: State = { kind: 'loading', progress: 0, secondsLeft: null };
   const closing = new AbortController();
   let attempt: Promise<void> = Promise.resolve();
+  let failedAttempts = 0;
+  let retryTimer: NodeJS.Timeout | null = null;
 
   function begin() {
     state = { kind: 'loading', progress: 0, secondsLeft: null };
@@ -162,27 +178,44 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
           queue: settings.queue,
           threads: threadsPerWorker(settings.workers),
           contextSize: maxContextSize,
+          restartBackoff: options.restartBackoff,
         },
         log,
       );
       if (closing.signal.aborted) return pool.close();
+      failedAttempts = 0;
       state = { kind: 'ready', pool, model: model.name };
       log(`chat: local model ${model.name} ready (${settings.workers} worker(s), ${model.ggufFile})`);
     })().catch((error: unknown) => {
       endBar();
       if (closing.signal.aborted) return;
       const reason = error instanceof Error ? error.message : String(error);
-      state = { kind: 'failed', reason };
-      log(`chat: the local model could not be made ready: ${reason}; the next chat request tries again`);
+      const { firstMs, maxMs } = options.retryBackoff ?? modelRetryBackoff;
+      const wait = Math.min(maxMs, firstMs * 2 ** failedAttempts++);
+      state = { kind: 'failed', reason, retryAt: Date.now() + wait };
+      log(
+        `chat: the local model could not be made ready: ${reason}; trying again in ${Math.ceil(wait / 1000)} s`,
+      );
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (!closing.signal.aborted) begin();
+      }, wait);
     });
   }
 
   begin();
 
   function unavailable(): ProviderFailure | null {
-    if (state.kind === 'failed' && !closing.signal.aborted) begin();
-    if (state.kind === 'loading') return failures.loading(rounded(state.progress), state.secondsLeft);
-    return null;
+    switch (state.kind) {
+      case 'loading':
+        return failures.loading(rounded(state.progress), state.secondsLeft);
+      case 'failed':
+        return failures.unavailable(state.reason, (state.retryAt - Date.now()) / 1000);
+      case 'ready': {
+        const down = state.pool.unavailableReason;
+        return down === null ? null : failures.unavailable(down, busyRetrySeconds);
+      }
+    }
   }
 
   async function complete(request: ProviderRequest, signal: AbortSignal): Promise<ProviderAnswer> {
@@ -219,8 +252,14 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
         started({ kind: 'refused', failure: failures.broke(reason) });
         pieces.push({ kind: 'failed', reason });
       },
+      onUnavailable: (reason) =>
+        started({ kind: 'refused', failure: failures.unavailable(reason, busyRetrySeconds) }),
     });
-    if (!accepted) return { kind: 'failed', failure: failures.busy() };
+    if (accepted === 'busy') return { kind: 'failed', failure: failures.busy() };
+    if (accepted === 'unavailable') {
+      const reason = pool.unavailableReason ?? 'no model worker is running';
+      return { kind: 'failed', failure: failures.unavailable(reason, busyRetrySeconds) };
+    }
     const begun = await start;
     if (begun.kind === 'refused') return { kind: 'failed', failure: begun.failure };
 
@@ -278,14 +317,17 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       switch (state.kind) {
         case 'loading':
           return { state: 'loading', progress: rounded(state.progress) };
-        case 'ready':
-          return { state: 'ready', model: state.model };
+        case 'ready': {
+          const down = state.pool.unavailableReason;
+          return down === null ? { state: 'ready', model: state.model } : { state: 'failed', reason: down };
+        }
         case 'failed':
           return { state: 'failed', reason: state.reason };
       }
     },
     async close() {
       closing.abort();
+      if (retryTimer !== null) clearTimeout(retryTimer);
       await attempt;
       if (state.kind === 'ready') await state.pool.close();
     },

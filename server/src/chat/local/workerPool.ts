@@ -20,7 +20,20 @@ export interface GenerationJob {
   onRefused(message: string): void;
   /** Broke off; the reason is for the log. */
   onFailed(reason: string): void;
+  /** Waited, but the last worker died: no model is running to answer it. */
+  onUnavailable(reason: string): void;
 }
+
+/** How a submitted job was taken: queued, or refused because the queue is full or no model runs. */
+export type Submitted = 'accepted' | 'busy' | 'unavailable';
+
+/** Waits between attempts to start a worker again: doubling from `firstMs`, at most `maxMs`. */
+export interface Backoff {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const workerRestartBackoff: Backoff = { firstMs: 1000, maxMs: 60_000 };
 
 interface Worker {
   child: ChildProcess;
@@ -34,6 +47,7 @@ export interface PoolSettings {
   queue: number;
   threads: number;
   contextSize: number;
+  restartBackoff?: Backoff;
 }
 
 /**
@@ -47,6 +61,10 @@ export class WorkerPool {
   private readonly waiting: { id: number; job: GenerationJob }[] = [];
   private nextId = 1;
   private closing = false;
+  /** Why no worker runs, while none does and another is being started. */
+  private downReason: string | null = null;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private failedRestarts = 0;
 
   private constructor(
     private readonly settings: PoolSettings,
@@ -100,15 +118,21 @@ export class WorkerPool {
     return worker;
   }
 
-  /** Queues a job; false when the queue is full and every worker busy. */
-  submit(job: GenerationJob): boolean {
+  /** Queues a job, unless the queue is full and every worker busy, or no worker runs at all. */
+  submit(job: GenerationJob): Submitted {
+    if (this.workers.length === 0) return 'unavailable';
     const idle = this.workers.some((worker) => worker.job === null);
-    if (!idle && this.waiting.length >= this.settings.queue) return false;
+    if (!idle && this.waiting.length >= this.settings.queue) return 'busy';
     const entry = { id: this.nextId++, job };
     this.waiting.push(entry);
     job.signal.addEventListener('abort', () => this.stop(entry.id), { once: true });
     this.dispatch();
-    return true;
+    return 'accepted';
+  }
+
+  /** Why no request can be answered now: every worker has died and none has started again yet. */
+  get unavailableReason(): string | null {
+    return this.workers.length === 0 ? (this.downReason ?? 'no model worker is running') : null;
   }
 
   /** How many jobs are waiting and running, for the busy answer. */
@@ -161,20 +185,52 @@ export class WorkerPool {
     }
   }
 
-  /** A worker that died takes its job with it; a new one takes its place. */
+  /**
+   * A worker that died takes its job with it; a new one takes its place. With none left, the
+   * waiting jobs are refused rather than kept for a worker that may never come.
+   */
   private lost(worker: Worker, code: number | null, signal: string | null) {
     this.workers.splice(this.workers.indexOf(worker), 1);
-    worker.job?.job.onFailed(`the model worker stopped (exit ${code ?? signal})`);
+    const reason = `the model worker stopped (exit ${code ?? signal})`;
+    worker.job?.job.onFailed(reason);
     worker.job = null;
     if (this.closing) return;
+    if (this.workers.length === 0) {
+      this.downReason = reason;
+      for (const entry of this.waiting.splice(0)) entry.job.onUnavailable(reason);
+    }
     this.log(`chat: the local model worker stopped (exit ${code ?? signal}); starting another`);
-    this.startWorker().catch((error: unknown) => {
-      this.log(`chat: the local model worker could not be started again: ${(error as Error).message}`);
-    });
+    this.restart();
+  }
+
+  /** Starts a worker again, waiting longer after each start that failed. */
+  private restart(delayMs = 0) {
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.closing) return;
+      this.startWorker().then(
+        () => {
+          this.failedRestarts = 0;
+          this.downReason = null;
+        },
+        (error: unknown) => {
+          if (this.closing) return;
+          const { firstMs, maxMs } = this.settings.restartBackoff ?? workerRestartBackoff;
+          const wait = Math.min(maxMs, firstMs * 2 ** this.failedRestarts++);
+          const reason = (error as Error).message;
+          if (this.workers.length === 0) this.downReason = reason;
+          this.log(
+            `chat: the local model worker could not be started again: ${reason}; next try in ${wait} ms`,
+          );
+          this.restart(wait);
+        },
+      );
+    }, delayMs);
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     this.workers.length = 0;
     await Promise.all(
       [...this.children].map(async (child) => {
