@@ -48,12 +48,13 @@ const maxContextSize = 8192;
 const busyRetrySeconds = 5;
 
 /**
- * The cores shared out among the workers, one left for the server itself, at most four each:
- * llama.cpp's threads wait on one another, so a thread that has to give way to the server's
- * event loop stalls every token, and a model this small gains little from more than four.
+ * The cores this process may use, shared out among the workers, as llama.cpp's own server takes
+ * them all: keeping one back for the event loop left a two-core machine one thread, decoding at
+ * about three quarters of llama.cpp's speed, while the server's share of a core is small. On Linux `availableParallelism` counts the
+ * process's CPU affinity (taskset, cpusets), not the machine's cores.
  */
 export const threadsPerWorker = (workers: number) =>
-  Math.max(1, Math.min(4, Math.floor((availableParallelism() - 1) / workers)));
+  Math.max(1, Math.floor(availableParallelism() / workers));
 
 /** Share of the progress figure that the download takes; converting and loading take the rest. */
 const downloadShare = 0.95;
