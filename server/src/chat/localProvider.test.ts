@@ -119,6 +119,50 @@ describe('the local model answers', () => {
     }
   });
 
+  test("a conversation's earlier turns are kept in the engine, not read again", async () => {
+    const usageOf = async (messages: { role: string; content: string }[]) => {
+      const response = await ask(chat, { ...interview(), messages, max_tokens: 8, temperature: 0 });
+      assert.equal(response.status, 200);
+      const completion = (await response.json()) as Completion & {
+        usage: { prompt_tokens_details: { cached_tokens: number } };
+      };
+      return { ...completion.usage, content: completion.choices[0]!.message.content };
+    };
+    const first = appChatBody('Give me three tips for a job interview').messages;
+    const asked = await usageOf(first);
+    const followUp = await usageOf([
+      ...first,
+      { role: 'assistant', content: asked.content },
+      { role: 'user', content: 'And what should I wear?' },
+    ]);
+    const cached = followUp.prompt_tokens_details.cached_tokens;
+    assert.ok(cached >= asked.prompt_tokens - 1, `${cached} of the first ${asked.prompt_tokens} kept`);
+    assert.ok(cached < followUp.prompt_tokens, 'the new turn is read');
+
+    const unrelated = await usageOf([{ role: 'user', content: 'Name a colour of the rainbow.' }]);
+    assert.ok(unrelated.prompt_tokens_details.cached_tokens < 8, JSON.stringify(unrelated));
+  });
+
+  test('a caller who leaves while a long prompt is read frees the engine at once', async () => {
+    const leaving = new AbortController();
+    const story = 'The quick brown fox jumps over the lazy dog near the river bank. '.repeat(450);
+    const response = await ask(
+      chat,
+      { ...appChatBody(`${story}\nSum this up.`), stream: true },
+      leaving.signal,
+    );
+    assert.equal(response.status, 200);
+    leaving.abort();
+
+    const next = await ask(chat, interview({ max_tokens: 4 }));
+    assert.equal(next.status, 200);
+    const stopped = chat.logs
+      .map((line) => /stopped reading the prompt after (\d+) of (\d+) tokens/.exec(line))
+      .find(Boolean);
+    assert.ok(stopped, chat.logs.join('\n'));
+    assert.ok(Number(stopped[1]) < Number(stopped[2]) - 1000, stopped[0]);
+  });
+
   test('two requests at once: both answered, one waiting for the worker', async () => {
     const answers = await Promise.all([ask(chat, interview()), ask(chat, interview())]);
     for (const response of answers) {

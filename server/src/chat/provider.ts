@@ -20,6 +20,8 @@ export interface Usage {
   promptTokens: number;
   completionTokens: number;
   totalTokens: number;
+  /** Of the prompt's tokens, those the engine kept from an earlier request. */
+  cachedTokens?: number;
 }
 
 /**

@@ -13,6 +13,9 @@ const usageJson = (usage: Usage) => ({
   prompt_tokens: usage.promptTokens,
   completion_tokens: usage.completionTokens,
   total_tokens: usage.totalTokens,
+  ...(usage.cachedTokens === undefined
+    ? {}
+    : { prompt_tokens_details: { cached_tokens: usage.cachedTokens } }),
 });
 
 export function completionJson(

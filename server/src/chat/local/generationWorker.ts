@@ -45,6 +45,23 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
   return context.contextSize;
 }
 
+/** Prompt tokens read at a time: between two, a stop is heard. */
+const promptChunk = 256;
+
+/**
+ * Keeps what the sequence already holds of this prompt (an expert's system prompt, the earlier
+ * turns of a conversation) and drops the rest; returns how many tokens are kept. At least the
+ * last token is left to evaluate, since the answer's first token comes from it.
+ */
+async function keepPrefixOf(sequence: LlamaContextSequence, tokens: Token[]): Promise<number> {
+  await sequence.adaptStateToTokens(tokens, false);
+  const kept = Math.min(sequence.nextTokenIndex, tokens.length - 1);
+  if (sequence.nextTokenIndex > kept) {
+    await sequence.eraseContextTokenRanges([{ start: kept, end: sequence.nextTokenIndex }]);
+  }
+  return kept;
+}
+
 /** Text of the tokens not yet written, held back while it ends inside a UTF-8 character. */
 function textWriter(model: LlamaModel, id: number) {
   let pending: Token[] = [];
@@ -62,10 +79,9 @@ async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>
   const { model, sequence, template, specials, contextSize } = loaded!;
   running = id;
   if (stopped.has(id)) {
-    send({ type: 'done', id, finishReason: 'stop', completionTokens: 0, stopped: true });
+    send({ type: 'done', id, finishReason: 'stop', completionTokens: 0, stopped: true, promptRead: 0 });
     return;
   }
-  await sequence.clearHistory();
   const prompt = template.render({ messages: request.messages, add_generation_prompt: true, ...specials });
   const tokens = model.tokenize(prompt, true);
   if (tokens.length >= contextSize) {
@@ -76,13 +92,25 @@ async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>
     });
     return;
   }
-  send({ type: 'started', id, promptTokens: tokens.length });
+  const cachedTokens = await keepPrefixOf(sequence, tokens);
+  send({ type: 'started', id, promptTokens: tokens.length, cachedTokens });
+  // The prompt but its last token, a chunk at a time, so that a caller who leaves while a long
+  // prompt is read frees the engine within a chunk; the last token starts the generation.
+  for (let at = cachedTokens; at < tokens.length - 1; at += promptChunk) {
+    if (stopped.has(id)) {
+      send({ type: 'done', id, finishReason: 'stop', completionTokens: 0, stopped: true, promptRead: at });
+      return;
+    }
+    await sequence.evaluateWithoutGeneratingNewTokens(
+      tokens.slice(at, Math.min(at + promptChunk, tokens.length - 1)),
+    );
+  }
   const maxTokens = Math.min(request.maxTokens, contextSize - tokens.length);
   const generated: Token[] = [];
   const write = textWriter(model, id);
   let finishReason: 'stop' | 'length' = 'length';
   const penalties = (request.frequencyPenalty ?? 0) !== 0 || (request.presencePenalty ?? 0) !== 0;
-  for await (const token of sequence.evaluate(tokens, {
+  for await (const token of sequence.evaluate(tokens.slice(-1), {
     temperature: request.temperature ?? 1,
     topP: request.topP ?? 1,
     // llama.cpp's own defaults: they keep a small model's sampling from straying into noise.
@@ -109,7 +137,14 @@ async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>
     if (generated.length >= maxTokens) break;
   }
   write(null);
-  send({ type: 'done', id, finishReason, completionTokens: generated.length, stopped: stopped.has(id) });
+  send({
+    type: 'done',
+    id,
+    finishReason,
+    completionTokens: generated.length,
+    stopped: stopped.has(id),
+    promptRead: tokens.length,
+  });
 }
 
 async function work() {

@@ -229,6 +229,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
     const jobSignal = AbortSignal.any([signal, stop.signal]);
     const pieces = pieceQueue();
     let promptTokens = 0;
+    let cachedTokens = 0;
     type Start = { kind: 'started' } | { kind: 'refused'; failure: ProviderFailure };
     let started: (start: Start) => void = () => {};
     const start = new Promise<Start>((resolve) => (started = resolve));
@@ -239,13 +240,20 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
     const accepted = pool.submit({
       request,
       signal: jobSignal,
-      onStarted(tokens) {
+      onStarted(tokens, cached) {
         promptTokens = tokens;
+        cachedTokens = cached;
         started({ kind: 'started' });
       },
       onText: (text) => pieces.push({ kind: 'text', text }),
-      onDone(finishReason, completionTokens, stopped) {
-        if (stopped) log(`chat: local model stopped after ${completionTokens} tokens: the caller has gone`);
+      onDone(finishReason, completionTokens, stopped, promptRead) {
+        if (stopped && promptRead < promptTokens) {
+          log(
+            `chat: local model stopped reading the prompt after ${promptRead} of ${promptTokens} tokens: the caller has gone`,
+          );
+        } else if (stopped) {
+          log(`chat: local model stopped after ${completionTokens} tokens: the caller has gone`);
+        }
         pieces.push({ kind: 'done', finishReason, completionTokens });
       },
       onRefused: (message) => started({ kind: 'refused', failure: failures.tooLong(message) }),
@@ -269,6 +277,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       promptTokens,
       completionTokens,
       totalTokens: promptTokens + completionTokens,
+      cachedTokens,
     });
 
     if (!request.stream) {

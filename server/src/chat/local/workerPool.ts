@@ -12,10 +12,14 @@ export interface GenerationJob {
   request: GenerateRequest;
   /** Aborts when the caller has gone: a waiting job leaves the queue, a running one stops. */
   signal: AbortSignal;
-  onStarted(promptTokens: number): void;
+  /** `cachedTokens` of the prompt were kept from an earlier request, not read again. */
+  onStarted(promptTokens: number, cachedTokens: number): void;
   onText(text: string): void;
-  /** `stopped`: told to stop (the caller gone) before the answer was complete. */
-  onDone(finishReason: FinishReason, completionTokens: number, stopped: boolean): void;
+  /**
+   * `stopped`: told to stop (the caller gone) before the answer was complete; `promptRead` of
+   * the prompt's tokens had been read by then.
+   */
+  onDone(finishReason: FinishReason, completionTokens: number, stopped: boolean, promptRead: number): void;
   /** Not answered, and nothing was written: the message says why, for the caller. */
   onRefused(message: string): void;
   /** Broke off; the reason is for the log. */
@@ -167,13 +171,18 @@ export class WorkerPool {
     const { job } = current;
     switch (message.type) {
       case 'started':
-        return job.onStarted(message.promptTokens);
+        return job.onStarted(message.promptTokens, message.cachedTokens);
       case 'text':
         return job.onText(message.text);
       case 'done':
         worker.job = null;
         this.dispatch();
-        return job.onDone(message.finishReason, message.completionTokens, message.stopped);
+        return job.onDone(
+          message.finishReason,
+          message.completionTokens,
+          message.stopped,
+          message.promptRead,
+        );
       case 'refused':
         worker.job = null;
         this.dispatch();

@@ -19,11 +19,24 @@ export type FinishReason = 'stop' | 'length';
 export type FromWorker =
   | { type: 'loaded'; contextSize: number }
   | { type: 'load-failed'; reason: string }
-  /** The prompt is read and counted; text follows. */
-  | { type: 'started'; id: number; promptTokens: number }
+  /**
+   * The prompt is counted, and `cachedTokens` of it were already in the engine (an earlier
+   * request's prefix, not evaluated again); its reading and then text follow.
+   */
+  | { type: 'started'; id: number; promptTokens: number; cachedTokens: number }
   | { type: 'text'; id: number; text: string }
-  /** `stopped` when told to stop before the answer was complete. */
-  | { type: 'done'; id: number; finishReason: FinishReason; completionTokens: number; stopped: boolean }
+  /**
+   * `stopped` when told to stop before the answer was complete; `promptRead` of the prompt's
+   * tokens were in the engine by then (all of them unless it stopped while reading).
+   */
+  | {
+      type: 'done';
+      id: number;
+      finishReason: FinishReason;
+      completionTokens: number;
+      stopped: boolean;
+      promptRead: number;
+    }
   /** The request cannot be answered (a prompt too long for the model, say); nothing was written. */
   | { type: 'refused'; id: number; message: string }
   | { type: 'failed'; id: number; reason: string };
