@@ -73,6 +73,7 @@ describe('failureOfError', () => {
     ['busy', { kind: 'busy', retryAfterSeconds: 30 }],
     ['too-many-at-once', { kind: 'busy', retryAfterSeconds: 30 }],
     ['model-unavailable', { kind: 'provider-unreachable' }],
+    ['local-timeout', { kind: 'provider-slow' }],
     ['upstream-bad-answer', { kind: 'provider-failed' }],
   ])('our code %s is a failure the user can act on, never an answer', (code, failure) => {
     expect(failureOfError({ code, message: 'from our server' }, header)).toEqual(failure);

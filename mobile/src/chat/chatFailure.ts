@@ -58,6 +58,7 @@ export function failureOfError(error: unknown, header: HeaderReader): ChatFailur
     case 'provider-auth':
       return { kind: 'provider-refused' };
     case 'upstream-timeout':
+    case 'local-timeout':
       return { kind: 'provider-slow' };
     // model-unavailable: the server's own model is not running (it is being started again).
     case 'upstream-unreachable':

@@ -209,6 +209,19 @@ test('a full queue answers 503 busy with Retry-After, and spends none of the min
   await waitUntilAnswered(chat);
 });
 
+test('a whole answer that runs out of time is given up with 504 local-timeout, and the worker freed', async () => {
+  const chat = await localServer({ CHAT_TIMEOUT_MS: '250' });
+  await chat.ready();
+  const started = Date.now();
+  const late = await ask(chat, { ...longAnswer, max_tokens: 512 });
+  assert.equal(late.status, 504, await late.clone().text());
+  assert.equal(((await late.json()) as { error: { code: string } }).error.code, 'local-timeout');
+  assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+  const next = await ask(chat, interview({ max_tokens: 4 }));
+  assert.equal(next.status, 200);
+  assert.ok(chat.logs.some((line) => line.includes('gave up a whole answer after 250 ms')));
+});
+
 test('one user may have CHAT_LOCAL_PER_USER answers under way; others are still served', async () => {
   const chat = await localServer({ CHAT_LOCAL_PER_USER: '1' });
   await chat.ready();

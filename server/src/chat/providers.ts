@@ -52,6 +52,7 @@ export function chatService(
         beforeLoad: options.beforeLoad,
         retryBackoff: options.retryBackoff,
         restartBackoff: options.restartBackoff,
+        wholeAnswerMs: settings.timeoutMs,
       });
       return {
         name: 'local',

@@ -33,6 +33,11 @@ export interface LocalChatOptions {
   retryBackoff?: Backoff;
   /** Waits before a model worker that died is started again. */
   restartBackoff?: Backoff;
+  /**
+   * The longest a whole (not streamed) answer may take: nothing reaches its caller before the
+   * end, so past this the connection's own limits would cut it with nothing said.
+   */
+  wholeAnswerMs: number;
 }
 
 /** A model that failed to load is tried again after these waits, not at every request. */
@@ -89,6 +94,11 @@ const failures = {
     code: 'invalid-request',
     message: `Invalid chat request: messages: ${message}`,
   }),
+  tooSlow: (ms: number): ProviderFailure => ({
+    status: 504,
+    code: 'local-timeout',
+    message: `The local chat model did not finish its answer within ${Math.round(ms / 1000)} s; ask for a stream, or a shorter answer`,
+  }),
   broke: (reason: string): ProviderFailure => ({
     status: 500,
     code: 'internal',
@@ -96,6 +106,9 @@ const failures = {
     note: `local model: ${reason}`,
   }),
 };
+
+/** The piece that ends a whole answer which ran out of time. */
+const tooSlowReason = 'the whole answer ran out of time';
 
 const rounded = (progress: number) => Math.floor(progress * 100) / 100;
 
@@ -233,9 +246,20 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
     type Start = { kind: 'started' } | { kind: 'refused'; failure: ProviderFailure };
     let started: (start: Start) => void = () => {};
     const start = new Promise<Start>((resolve) => (started = resolve));
-    jobSignal.addEventListener('abort', () =>
-      started({ kind: 'refused', failure: failures.broke('caller gone') }),
-    );
+    // A whole answer waits, is read and is written within its time, or is given up.
+    const deadline = request.stream
+      ? undefined
+      : setTimeout(() => {
+          log(`chat: local model gave up a whole answer after ${options.wholeAnswerMs} ms`);
+          started({ kind: 'refused', failure: failures.tooSlow(options.wholeAnswerMs) });
+          pieces.push({ kind: 'failed', reason: tooSlowReason });
+          // The worker stops at its next chunk or token, or the request leaves the queue.
+          stop.abort();
+        }, options.wholeAnswerMs);
+    jobSignal.addEventListener('abort', () => {
+      clearTimeout(deadline);
+      started({ kind: 'refused', failure: failures.broke('caller gone') });
+    });
 
     const accepted = pool.submit({
       request,
@@ -264,13 +288,17 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       onUnavailable: (reason) =>
         started({ kind: 'refused', failure: failures.unavailable(reason, busyRetrySeconds) }),
     });
+    if (accepted !== 'accepted') clearTimeout(deadline);
     if (accepted === 'busy') return { kind: 'failed', failure: failures.busy() };
     if (accepted === 'unavailable') {
       const reason = pool.unavailableReason ?? 'no model worker is running';
       return { kind: 'failed', failure: failures.unavailable(reason, busyRetrySeconds) };
     }
     const begun = await start;
-    if (begun.kind === 'refused') return { kind: 'failed', failure: begun.failure };
+    if (begun.kind === 'refused') {
+      clearTimeout(deadline);
+      return { kind: 'failed', failure: begun.failure };
+    }
 
     const identity = answerIdentity(model);
     const usageOf = (completionTokens: number): Usage => ({
@@ -284,8 +312,11 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       let content = '';
       for (;;) {
         const piece = await pieces.next();
+        if (piece.kind !== 'text') clearTimeout(deadline);
         if (piece.kind === 'text') content += piece.text;
-        else if (piece.kind === 'failed') return { kind: 'failed', failure: failures.broke(piece.reason) };
+        else if (piece.kind === 'failed' && piece.reason === tooSlowReason) {
+          return { kind: 'failed', failure: failures.tooSlow(options.wholeAnswerMs) };
+        } else if (piece.kind === 'failed') return { kind: 'failed', failure: failures.broke(piece.reason) };
         else {
           const usage = usageOf(piece.completionTokens);
           const body = new TextEncoder().encode(completionJson(identity, content, piece.finishReason, usage));
