@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { ggufTensorName, interleaveHeads, quantizeQ8_0 } from './convertToGguf.js';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { getLlama, LlamaLogLevel, readGgufFileInfo } from 'node-llama-cpp';
+import {
+  convertToGguf,
+  ggufTensorName,
+  interleaveHeads,
+  quantizeQ8_0,
+  type GgufQuant,
+} from './convertToGguf.js';
+import { alreadyFetched, describeFile, downloadFile, hubFromEnv, repoFiles } from './hubDownload.js';
 import { filesToFetch, preferredGguf } from './modelStore.js';
 import { floatToHalf, halfToFloat } from './safetensors.js';
+import { testModel } from './testing/testModel.js';
 
 describe('safetensors to GGUF', () => {
   test('half floats: exact values, rounding to nearest even, overflow and underflow', () => {
@@ -66,5 +78,98 @@ describe('safetensors to GGUF', () => {
       'model.safetensors',
     ]);
     assert.throws(() => filesToFetch(['config.json', 'pytorch_model.bin']), /neither GGUF nor safetensors/);
+  });
+});
+
+/** The test model's own safetensors, fetched once per machine into the temporary folder. */
+async function safetensorsFolder(): Promise<string> {
+  const folder = path.join(tmpdir(), 'velmora-convert-test', testModel.replace('/', '--'));
+  mkdirSync(folder, { recursive: true });
+  const hub = hubFromEnv();
+  for (const name of filesToFetch(await repoFiles(hub, testModel))) {
+    const file = await describeFile(hub, testModel, name);
+    const target = path.join(folder, name);
+    if (!alreadyFetched(target, file)) await downloadFile(hub, testModel, file, target, () => {});
+  }
+  return folder;
+}
+
+// Ordinary prose the model has not been prompted with: what a broken layout cannot predict.
+const passage =
+  'The river rises in the hills to the north of the town and runs south through farmland for ' +
+  'about forty miles before it reaches the sea. In the spring, when the snow melts, the water ' +
+  'climbs quickly and the old stone bridge is sometimes closed for a few days. Most of the year, ' +
+  'though, the river is slow and shallow, and children wade across it in the summer to reach the ' +
+  'woods on the other side. The town grew up around a mill that was built in the twelfth century, ' +
+  'and the mill still stands today, although it now houses a small museum and a cafe.';
+
+/** The model's perplexity on the passage: exp of the mean negative log-probability of each next token. */
+async function perplexity(ggufFile: string): Promise<number> {
+  const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error });
+  const model = await llama.loadModel({ modelPath: ggufFile });
+  try {
+    const context = await model.createContext({ contextSize: 512, threads: 2 });
+    const tokens = model.tokenize(passage);
+    const sequence = context.getSequence();
+    const options = { temperature: 1, topK: 0, topP: 1, minP: 0 };
+    const results = await sequence.controlledEvaluate(
+      tokens.map((token, i) =>
+        i < tokens.length - 1 ? [token, { generateNext: { probabilities: true, options } }] : token,
+      ),
+    );
+    let sum = 0;
+    for (let i = 0; i < tokens.length - 1; i++) {
+      const probability = results[i]?.next.probabilities?.get(tokens[i + 1]!) ?? 0;
+      sum -= Math.log(Math.max(probability, 1e-10));
+    }
+    return Math.exp(sum / (tokens.length - 1));
+  } finally {
+    await model.dispose();
+  }
+}
+
+describe('Q4_K_M against the unquantized model', () => {
+  const quants: GgufQuant[] = ['F16', 'Q8_0', 'Q4_K_M'];
+  const files = {} as Record<GgufQuant, string>;
+  let out: string;
+
+  before(
+    async () => {
+      const folder = await safetensorsFolder();
+      out = mkdtempSync(path.join(tmpdir(), 'velmora-quant-'));
+      for (const quant of quants) {
+        files[quant] = path.join(out, `${quant}.gguf`);
+        const started = performance.now();
+        convertToGguf(folder, files[quant], 'test', quant);
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        const megabytes = (statSync(files[quant]).size / 2 ** 20).toFixed(1);
+        console.log(`# ${quant}: converted in ${seconds} s, ${megabytes} MiB`);
+      }
+    },
+    // The first run fetches the model's 270 MB; each conversion reads all of it again.
+    { timeout: 600_000 },
+  );
+  after(() => rmSync(out, { recursive: true, force: true }));
+
+  test('the file says what it holds: its file type and the k-quant tensors of the mix', async () => {
+    const info = await readGgufFileInfo(files.Q4_K_M);
+    assert.equal(info.metadata.general.file_type, 15);
+    const types = new Map(info.fullTensorInfo?.map((tensor) => [tensor.name, tensor.ggmlType]));
+    assert.equal(types.get('blk.0.ffn_down.weight'), 14); // Q6_K
+    assert.equal(types.get('blk.3.ffn_down.weight'), 12); // Q4_K
+    assert.equal((await readGgufFileInfo(files.F16)).metadata.general.file_type, 1);
+  });
+
+  test('Q4_K_M keeps the perplexity near the unquantized model, in about 0.6-0.7 of the Q8_0 size', async () => {
+    const measured = {} as Record<GgufQuant, number>;
+    for (const quant of quants) measured[quant] = await perplexity(files[quant]);
+    console.log(`# perplexity: ${quants.map((q) => `${q} ${measured[q].toFixed(3)}`).join(', ')}`);
+    assert.ok(measured.F16 < 40, `the unquantized model itself reads the passage badly: ${measured.F16}`);
+    assert.ok(Math.abs(measured.Q8_0 / measured.F16 - 1) < 0.02, JSON.stringify(measured));
+    assert.ok(measured.Q4_K_M / measured.F16 < 1.25, JSON.stringify(measured));
+    assert.ok(measured.Q4_K_M / measured.F16 > 0.9, JSON.stringify(measured));
+    const ratio = statSync(files.Q4_K_M).size / statSync(files.Q8_0).size;
+    console.log(`# Q4_K_M is ${ratio.toFixed(3)} of Q8_0`);
+    assert.ok(ratio > 0.55 && ratio < 0.75, String(ratio));
   });
 });

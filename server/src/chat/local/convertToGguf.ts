@@ -1,7 +1,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeGguf, type GgmlType, type GgufTensor, type GgufValue } from './gguf.js';
+import { q4KMType, quantizeQ4_K, quantizeQ5_0, quantizeQ6_K, type MixModel } from './kQuants.js';
 import { floatToHalf, readAsFloat32, safetensorsIndex, type SafetensorsTensor } from './safetensors.js';
+
+/** The weight formats the converter writes, by llama.cpp's names for them. */
+export const ggufQuants = ['Q8_0', 'Q4_K_M', 'F16'] as const;
+export type GgufQuant = (typeof ggufQuants)[number];
+
+/** llama.cpp's `general.file_type` (llama_ftype) of each. */
+const fileTypes: Record<GgufQuant, number> = { F16: 1, Q8_0: 7, Q4_K_M: 15 };
 
 /** A model folder that cannot be turned into GGUF, and why. */
 export class ConversionError extends Error {}
@@ -210,11 +218,31 @@ export function quantizeQ8_0(values: Float32Array): Uint8Array {
 }
 
 function encode(values: Float32Array, type: GgmlType): Uint8Array {
-  if (type === 'q8_0') return quantizeQ8_0(values);
-  if (type === 'f32') return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
-  const halves = new Uint16Array(values.length);
-  for (let i = 0; i < values.length; i++) halves[i] = floatToHalf(values[i]!);
-  return new Uint8Array(halves.buffer);
+  switch (type) {
+    case 'q8_0':
+      return quantizeQ8_0(values);
+    case 'q4_k':
+      return quantizeQ4_K(values);
+    case 'q6_k':
+      return quantizeQ6_K(values);
+    case 'q5_0':
+      return quantizeQ5_0(values);
+    case 'f32':
+      return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+    case 'f16': {
+      const halves = new Uint16Array(values.length);
+      for (let i = 0; i < values.length; i++) halves[i] = floatToHalf(values[i]!);
+      return new Uint8Array(halves.buffer);
+    }
+  }
+}
+
+/** The type a tensor is written in for `quant`. */
+function tensorType(quant: GgufQuant, name: string, dims: number[], model: MixModel): GgmlType {
+  if (dims.length === 1) return 'f32';
+  if (quant === 'Q4_K_M') return q4KMType(name, dims, model);
+  if (quant === 'F16') return 'f16';
+  return dims[0]! % 32 === 0 ? 'q8_0' : 'f16';
 }
 
 /**
@@ -234,10 +262,15 @@ export function convertibleArchitecture(config: Pick<HfConfig, 'architectures' |
 }
 
 /**
- * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file with
- * Q8_0 weights, the form llama.cpp runs. Only decoder architectures of the llama family.
+ * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file, the form
+ * llama.cpp runs, its weights in `quant`. Only decoder architectures of the llama family.
  */
-export function convertToGguf(folder: string, outFile: string, name: string): void {
+export function convertToGguf(
+  folder: string,
+  outFile: string,
+  name: string,
+  quant: GgufQuant = 'Q8_0',
+): void {
   const config = readJson<HfConfig>(folder, 'config.json');
   const architecture = convertibleArchitecture(config);
   const arch = architecture.name;
@@ -248,7 +281,7 @@ export function convertToGguf(folder: string, outFile: string, name: string): vo
   const metadata: Record<string, GgufValue> = {
     'general.architecture': { type: 'string', value: arch },
     'general.name': { type: 'string', value: name },
-    'general.file_type': { type: 'u32', value: 7 }, // mostly Q8_0
+    'general.file_type': { type: 'u32', value: fileTypes[quant] },
     'general.quantization_version': { type: 'u32', value: 2 },
     [`${arch}.context_length`]: { type: 'u32', value: config.max_position_embeddings },
     [`${arch}.embedding_length`]: { type: 'u32', value: config.hidden_size },
@@ -266,22 +299,29 @@ export function convertToGguf(folder: string, outFile: string, name: string): vo
   const files = readdirSync(folder).filter((file) => file.endsWith('.safetensors'));
   if (files.length === 0) throw new ConversionError('the model folder has no .safetensors weights');
   const sources = files.flatMap((file) => safetensorsIndex(path.join(folder, file)));
-  const tensors: GgufTensor[] = [];
-  for (const source of sources) {
+  const named = sources.flatMap((source) => {
     const ggufName = ggufTensorName(source.name);
-    if (ggufName === null) continue;
-    tensors.push(ggufTensor(source, ggufName, architecture.permuteQk ? { heads, kvHeads } : null));
-  }
+    return ggufName === null ? [] : [{ source, ggufName }];
+  });
+  const model: MixModel = {
+    layers: config.num_hidden_layers,
+    tiedEmbeddings: !named.some(({ ggufName }) => ggufName === 'output.weight'),
+  };
+  const permute = architecture.permuteQk ? { heads, kvHeads } : null;
+  const tensors = named.map(({ source, ggufName }) => {
+    const type = tensorType(quant, ggufName, [...source.shape].reverse(), model);
+    return ggufTensor(source, ggufName, type, permute);
+  });
   writeGguf(outFile, metadata, tensors);
 }
 
 function ggufTensor(
   source: SafetensorsTensor,
   name: string,
+  type: GgmlType,
   permute: { heads: number; kvHeads: number } | null,
 ): GgufTensor {
   const dims = [...source.shape].reverse();
-  const type: GgmlType = dims.length === 1 ? 'f32' : dims[0]! % 32 === 0 ? 'q8_0' : 'f16';
   return {
     name,
     dims,

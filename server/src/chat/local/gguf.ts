@@ -10,7 +10,7 @@ export type GgufValue =
   | { type: 'strings'; value: string[] }
   | { type: 'i32s'; value: number[] };
 
-export const ggmlType = { f32: 0, f16: 1, q8_0: 8 } as const;
+export const ggmlType = { f32: 0, f16: 1, q5_0: 6, q8_0: 8, q4_k: 12, q6_k: 14 } as const;
 export type GgmlType = keyof typeof ggmlType;
 
 export interface GgufTensor {
@@ -102,17 +102,21 @@ function writeValue(out: ByteWriter, value: GgufValue) {
   }
 }
 
+/** Each type's block: how many values, in how many bytes. */
+const blocks: Record<GgmlType, [values: number, bytes: number]> = {
+  f32: [1, 4],
+  f16: [1, 2],
+  q5_0: [32, 22],
+  q8_0: [32, 34],
+  q4_k: [256, 144],
+  q6_k: [256, 210],
+};
+
 /** Bytes a tensor of these dimensions takes in `type`. */
 export function tensorBytes(dims: number[], type: GgmlType): number {
   const count = dims.reduce((a, b) => a * b, 1);
-  switch (type) {
-    case 'f32':
-      return count * 4;
-    case 'f16':
-      return count * 2;
-    case 'q8_0':
-      return (count / 32) * 34;
-  }
+  const [values, bytes] = blocks[type];
+  return (count / values) * bytes;
 }
 
 /**
