@@ -26,6 +26,18 @@ export const numberedParameters = (text: string) => {
 // better-sqlite3 binds no booleans; PostgreSQL takes 1 and 0 for a boolean column too.
 const sqliteValue = (value: unknown) => (typeof value === 'boolean' ? Number(value) : value);
 
+/** How long a transaction waits for another one on the connection before it gives up. */
+const otherTransactionWaitMs = 10_000;
+
+async function untilNoTransaction(db: SqliteDatabase): Promise<void> {
+  for (const started = Date.now(); db.inTransaction;) {
+    if (Date.now() - started > otherTransactionWaitMs) {
+      throw new Error(`another transaction held the database for over ${otherTransactionWaitMs} ms`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 function sqliteSql(db: SqliteDatabase): Sql {
   const sql: Sql = {
     all: async <Row>(text: string, params: readonly unknown[] = []) =>
@@ -35,8 +47,11 @@ function sqliteSql(db: SqliteDatabase): Sql {
     run: async (text, params = []) => db.prepare(text).run(...params.map(sqliteValue)).changes,
     // One connection serves the whole process: the transaction must not span a wait that
     // would let another request's statements in. Only statements of this interface are
-    // awaited inside, and each answers at once.
+    // awaited inside, and each answers at once. better-auth's transactions share the
+    // connection and do span waits (a sign-up's hooks): one of those open is waited out, since
+    // SQLite cannot begin a second one.
     async transaction(work) {
+      await untilNoTransaction(db);
       db.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(sql);
