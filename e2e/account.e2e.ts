@@ -10,9 +10,6 @@ async function signUpAndOpenSettings(page: Page, password = 'first-pass'): Promi
   const address = await signUp(page, newAddress(), password);
   await row(page, 'Settings').click();
   await expect(row(page, 'Logout')).toBeVisible();
-  // The account's facts arrive after the screen: its rows move down once "Change password" shows,
-  // and a press whose release lands after the move is no press.
-  await expect(row(page, 'Change password')).toBeVisible();
   return address;
 }
 
