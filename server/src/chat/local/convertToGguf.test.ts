@@ -160,7 +160,7 @@ describe('Q4_K_M against the unquantized model', () => {
     assert.equal((await readGgufFileInfo(files.F16)).metadata.general.file_type, 1);
   });
 
-  test('Q4_K_M keeps the perplexity near the unquantized model, in about 0.6-0.7 of the Q8_0 size', async () => {
+  test('Q4_K_M keeps the perplexity near the unquantized model, in under three quarters of the Q8_0 size', async () => {
     const measured = {} as Record<GgufQuant, number>;
     for (const quant of quants) measured[quant] = await perplexity(files[quant]);
     console.log(`# perplexity: ${quants.map((q) => `${q} ${measured[q].toFixed(3)}`).join(', ')}`);
@@ -168,6 +168,8 @@ describe('Q4_K_M against the unquantized model', () => {
     assert.ok(Math.abs(measured.Q8_0 / measured.F16 - 1) < 0.02, JSON.stringify(measured));
     assert.ok(measured.Q4_K_M / measured.F16 < 1.25, JSON.stringify(measured));
     assert.ok(measured.Q4_K_M / measured.F16 > 0.9, JSON.stringify(measured));
+    // Not the ~0.55 of a larger model: this one's 576-wide rows are not whole super-blocks, so
+    // llama.cpp's mix gives them Q5_0, and its tied embedding (a fifth of it) stays Q8_0.
     const ratio = statSync(files.Q4_K_M).size / statSync(files.Q8_0).size;
     console.log(`# Q4_K_M is ${ratio.toFixed(3)} of Q8_0`);
     assert.ok(ratio > 0.55 && ratio < 0.75, String(ratio));

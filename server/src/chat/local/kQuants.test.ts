@@ -145,7 +145,7 @@ describe('k-quant blocks', () => {
   }
 
   test("the bytes are llama.cpp's reference quantizers' own for the same values", () => {
-    // Digests of quantize_row_{q4_K,q6_K,q5_0}_ref's output for these values, from ggml's C source.
+    // Digests of what quantize_row_{q4_K,q6_K,q5_0}_ref, compiled from ggml's C source, write for these values.
     const values = Float32Array.from(
       { length: 1024 },
       (_, i) => Math.sin(i * 0.37) * 0.05 + ((i % 7) - 3) * 0.003 + (i % 97 === 0 ? 0.2 : 0),

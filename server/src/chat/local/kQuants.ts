@@ -18,13 +18,15 @@ const f = Math.fround;
 const groupMaxEps = f(1e-15);
 const tenth = f(0.1);
 
-/** C's nearest_int: round half to even through the float32 magic number. */
+/** C's nearest_int: rounds half to even, by adding 1.5·2²³ in float32. */
 function nearestInt(value: number): number {
   return f(f(value) + 12582912) - 12582912;
 }
 
 /** The second result of makeQkx2Quants, kept here so that no block allocates. */
 let lastMin = 0;
+/** makeQkx2Quants' values less their offset, as float32. */
+const shifted = new Float32Array(32);
 
 /**
  * make_qkx2_quants: levels 0..nmax with a scale and a (non-positive) offset, chosen by a small
@@ -76,15 +78,21 @@ function makeQkx2Quants(
     lastMin = -min;
     return scale;
   }
+  let shiftedBy = NaN;
   for (let step = 0; step <= nstep; step++) {
     // Against the offset found so far, as the C code does.
+    if (shiftedBy !== min) {
+      for (let i = 0; i < n; i++) shifted[i] = x[from + i]! - min;
+      shiftedBy = min;
+    }
     iscale = f(f(f(rmin + f(rdelta * step)) + nmax) / f(max - min));
     let sumL = 0;
     let sumL2 = 0;
     let sumXl = 0;
     for (let i = 0; i < n; i++) {
       const v = x[from + i]!;
-      const l = Math.max(0, Math.min(nmax, nearestInt(f(iscale * f(v - min)))));
+      const rounded = f(f(iscale * shifted[i]!) + 12582912) - 12582912; // nearestInt, inlined
+      const l = rounded < 0 ? 0 : rounded > nmax ? nmax : rounded;
       aux[i] = l;
       const wl = f(weights[i]! * l);
       sumL = f(sumL + wl);
@@ -374,6 +382,7 @@ export interface MixModel {
 export function q4KMType(name: string, dims: number[], model: MixModel): GgmlType {
   if (dims.length < 2 || !name.endsWith('weight') || name.includes('_norm.weight')) return 'f32';
   const columns = dims[0]!;
+  // llama.cpp counts attn_v and ffn_down tensors as it meets them, in layer order: the layer's index.
   const layer = Number(/^blk\.(\d+)\./.exec(name)?.[1] ?? -1);
   let type: GgmlType = 'q4_k';
   if (name === 'output.weight' || (model.tiedEmbeddings && name === 'token_embd.weight')) {
