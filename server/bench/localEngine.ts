@@ -1,11 +1,20 @@
 // Tokens per second and time to first token of the embedded model: run directly with
-// node-llama-cpp, then through our server's /v1/chat/completions (a stream, as the app asks);
-// then our built server beside llama.cpp's own llama-server on the same GGUF and the same
-// pinned cores, one after the other, with the same request bodies.
-// `npm run bench:local -w server` (BENCH_MODEL, BENCH_TOKENS, BENCH_RUNS, BENCH_CORES, BENCH_CTX;
-// MODEL_DIR as the server; LLAMA_SERVER names a built llama-server, else one is built and cached).
+// node-llama-cpp, then through our server's /v1/chat/completions (a stream, as the app asks).
+// Then our built server beside llama.cpp's own llama-server, the baseline our goals are judged
+// by: the same GGUF, both pinned to the same cores (llama-server with a thread a core, ours
+// choosing its own), one after the other, the same streamed request bodies, the load from the
+// other cores. Figures: single-user decode and first token (medians of BENCH_RUNS, a question
+// each run), a follow-up turn's first token after a ~1,000-token conversation (what a prefix
+// cache makes fast), tokens/s in all and first-token p50 with 4 and 8 users at once (one round
+// each), and the peak resident memory of the serving processes (ours with its model workers).
+//
+//   npm run bench:local -w server
+//   BENCH_MODEL (default the server's), BENCH_TOKENS=128, BENCH_RUNS=3, BENCH_CTX=8192 (llama-server's -c),
+//   BENCH_CORES (a taskset CPU list; default the last two this process may use), MODEL_DIR as the
+//   server; LLAMA_SERVER names a built llama-server, else one is built once into
+//   ~/.cache/velmora/llama-server (LLAMA_SERVER_VERSION pins the llama-cpp-python version).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Template } from '@huggingface/jinja';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
@@ -170,8 +179,13 @@ function coresOf(list: string): number[] {
 
 /** The cores this process may run on (taskset narrows them), read before it pins itself. */
 const allowedCores = (() => {
-  const listed = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'));
-  return listed ? coresOf(listed[1]!) : [0];
+  try {
+    const listed = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (listed) return coresOf(listed[1]!);
+  } catch {
+    // no /proc: every core
+  }
+  return Array.from({ length: availableParallelism() }, (_, core) => core);
 })();
 
 /** Both servers on BENCH_CORES (default: the last two this process may use), the load on the rest. */
@@ -242,6 +256,7 @@ interface Figures {
   decodeTps: number;
   firstTokenMs: number;
   conversationTokens: number;
+  conversationFirstMs: number;
   followUpFirstMs: number;
   aggregate: Record<number, { tps: number; firstP50Ms: number }>;
   residentBytes: number;
@@ -332,6 +347,7 @@ async function measure(target: Target): Promise<Figures> {
       decodeTps,
       firstTokenMs,
       conversationTokens: asked.promptTokens,
+      conversationFirstMs: asked.firstTokenMs,
       followUpFirstMs: followUp.firstTokenMs,
       aggregate,
       residentBytes: memory.stop(),
@@ -450,7 +466,8 @@ console.log(`server overhead: ${overhead.toFixed(1)}% of tokens/s (budget 5%)`);
 const { binary, version } = await llamaServerBinary();
 console.log(
   `\nour built server beside llama-server (llama.cpp of llama-cpp-python ${version}) on cores ` +
-    `${servingCores.join(',')}, ${model.ggufFile}, context ${contextSize}; load from cores ` +
+    `${servingCores.join(',')} (llama-server --threads ${servingCores.length}, ours its own choice), ` +
+    `${model.ggufFile}, llama-server context ${contextSize}; load from cores ` +
     `${loadCores.length > 0 ? loadCores.join(',') : 'the same'}`,
 );
 if (loadCores.length > 0) pinSelf(loadCores.join(','));
@@ -465,7 +482,7 @@ try {
 }
 const mib = 1024 * 1024;
 console.log(
-  `\n${modelName}: medians of ${runs} runs, up to ${maxTokens} tokens, ${servingCores.length} cores\n` +
+  `\n${modelName}: ${servingCores.length} cores (${servingCores.join(',')}), up to ${maxTokens} tokens an answer, single-user figures medians of ${runs} runs\n` +
     table([
       {
         name: 'decode, one user',
@@ -482,7 +499,13 @@ console.log(
         goal: { atMost: 1.2 },
       },
       {
-        name: `follow-up first token (${ours.conversationTokens} tokens before)`,
+        name: `first token, ${ours.conversationTokens}-token conversation`,
+        ours: ours.conversationFirstMs,
+        theirs: theirs.conversationFirstMs,
+        unit: 'ms',
+      },
+      {
+        name: 'its follow-up turn: first token',
         ours: ours.followUpFirstMs,
         theirs: theirs.followUpFirstMs,
         unit: 'ms',
