@@ -264,8 +264,10 @@ interface Figures {
 
 const concurrencies = [4, 8];
 
-/** The servers this bench has running, stopped also when it is interrupted. */
+/** The servers this bench has running, stopped also when it is interrupted; its folder goes at any exit. */
 const running = new Set<() => Promise<void>>();
+const comparisonDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+process.once('exit', () => rmSync(comparisonDir, { recursive: true, force: true }));
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {
     void Promise.all([...running].map((stop) => stop())).finally(() => process.exit(130));
@@ -369,13 +371,16 @@ async function measureOurs(dataDir: string): Promise<Figures> {
       CHAT_LOCAL_MAX_TOKENS: String(maxTokens),
       CHAT_RATE_PER_MIN: '1000',
       AUTH_RATE_PER_MIN: '1000',
+      // The 8th of 8 users waits for the others on a slow machine; the client gives up first.
+      CHAT_TIMEOUT_MS: '600000',
       MODEL_DIR: modelDir,
     },
   });
   return whileRunning(server.stop, async () => {
     const deadline = Date.now() + 600_000;
     for (;;) {
-      const health = (await (await fetch(`${server.url}/healthz`)).json()) as {
+      const answer = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(5_000) });
+      const health = (await answer.json()) as {
         chat: { state: string };
       };
       if (health.chat.state === 'ready') break;
@@ -458,12 +463,13 @@ const model = await prepareModel(
 console.log(
   `${modelName}, ${runs} runs of up to ${maxTokens} tokens, ${threadsPerWorker(1)} threads, medians:`,
 );
+// Found or built first: a build fails, or takes the cores, before anything is measured.
+const { binary, version } = await llamaServerBinary();
 const directRate = report('node-llama-cpp direct', await direct(model));
 const serverRate = report('through our server', await throughServer());
 const overhead = ((directRate - serverRate) / directRate) * 100;
 console.log(`server overhead: ${overhead.toFixed(1)}% of tokens/s (budget 5%)`);
 
-const { binary, version } = await llamaServerBinary();
 console.log(
   `\nour built server beside llama-server (llama.cpp of llama-cpp-python ${version}) on cores ` +
     `${servingCores.join(',')} (llama-server --threads ${servingCores.length}, ours its own choice), ` +
@@ -471,15 +477,8 @@ console.log(
     `${loadCores.length > 0 ? loadCores.join(',') : 'the same'}`,
 );
 if (loadCores.length > 0) pinSelf(loadCores.join(','));
-const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-let ours: Figures;
-let theirs: Figures;
-try {
-  ours = await measureOurs(dataDir);
-  theirs = await measureLlamaServer(binary, dataDir);
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
-}
+const ours = await measureOurs(comparisonDir);
+const theirs = await measureLlamaServer(binary, comparisonDir);
 const mib = 1024 * 1024;
 console.log(
   `\n${modelName}: ${servingCores.length} cores (${servingCores.join(',')}), up to ${maxTokens} tokens an answer, single-user figures medians of ${runs} runs\n` +

@@ -22,7 +22,8 @@ import { pinnedCommand } from './pinning.js';
 const cacheDir = process.env.LLAMA_SERVER_CACHE ?? path.join(homedir(), '.cache', 'velmora', 'llama-server');
 
 // No GPU, no HTTPS, no tests or examples; the web UI neither built (npm) nor fetched, since
-// only the API is measured and the build must not reach the network.
+// only the API is measured and the build must not reach the network. This llama.cpp has no
+// curl option any more (LLAMA_CURL is ignored with a warning), so none is passed.
 const cmakeFlags = [
   '-DCMAKE_BUILD_TYPE=Release',
   '-DLLAMA_BUILD_SERVER=ON',
