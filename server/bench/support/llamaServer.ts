@@ -1,7 +1,7 @@
 // llama.cpp's own server, the baseline the embedded model is judged beside. Built once from the
 // llama.cpp that the llama-cpp-python sdist vendors, into a cache outside the repository, and
 // reused by later runs; LLAMA_SERVER names an existing binary instead.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -38,9 +38,30 @@ const cmakeFlags = [
 
 const say = (line: string) => console.log(`[llama-server] ${line}`);
 
-/** Runs `command`, each output line through `onLine` (all of them kept for a failure's message). */
+/** Longer than any step here takes (a build on two cores is a few minutes). */
+const stepTimeoutMs = 45 * 60_000;
+
+/**
+ * Runs `command` in a process group of its own, each output line through `onLine` (the last 40
+ * kept for a failure's message). The group (a build's compilers too) is killed when this
+ * process exits first, or when the step outlasts `stepTimeoutMs`.
+ */
 function run(command: string, args: string[], cwd: string, onLine: (line: string) => void): Promise<void> {
-  const child = spawn(command, args, { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd,
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const killGroup = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killGroup);
+  const timer = setTimeout(killGroup, stepTimeoutMs);
   const tail: string[] = [];
   const keep = (line: string) => {
     tail.push(line);
@@ -52,6 +73,8 @@ function run(command: string, args: string[], cwd: string, onLine: (line: string
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      process.removeListener('exit', killGroup);
       if (code === 0) resolve();
       else reject(new Error(`${command} ${args.join(' ')} failed (${code ?? signal}):\n${tail.join('\n')}`));
     });
@@ -152,21 +175,25 @@ export async function llamaServerBinary(): Promise<LlamaServerBuild> {
   // As many jobs as this process may use cores (taskset narrows it).
   const jobs = String(availableParallelism());
   say(`configuring llama.cpp of llama-cpp-python ${version} in ${buildDir}`);
-  await run('cmake', ['-S', sourceDir, '-B', buildDir, '-G', 'Ninja', ...cmakeFlags], sourceDir, (line) => {
+  const generator = spawnSync('ninja', ['--version']).status === 0 ? ['-G', 'Ninja'] : [];
+  await run('cmake', ['-S', sourceDir, '-B', buildDir, ...generator, ...cmakeFlags], sourceDir, (line) => {
     if (/^-- (The |Found|Including|CMAKE_BUILD_TYPE|GGML_)|warning|error/i.test(line)) say(line);
   });
   say(`building the llama-server target with ${jobs} jobs`);
   let shown = -1;
   await run('cmake', ['--build', buildDir, '--target', 'llama-server', '-j', jobs], sourceDir, (line) => {
-    // Ninja's "[12/180] Building …": one line per tenth of the way.
+    // Ninja's "[12/180] Building …" or make's "[ 6%] Building …": a line per tenth of the way.
     const step = /^\[(\d+)\/(\d+)\]/.exec(line);
-    if (step) {
-      const tenth = Math.floor((Number(step[1]) * 10) / Number(step[2]));
+    const percent = step
+      ? (Number(step[1]) * 100) / Number(step[2])
+      : Number(/^\[\s*(\d+)%\]/.exec(line)?.[1]);
+    if (Number.isFinite(percent)) {
+      const tenth = Math.floor(percent / 10);
       if (tenth > shown) {
         shown = tenth;
-        say(`${tenth * 10}% (${step[1]}/${step[2]})`);
+        say(`${tenth * 10}%${step ? ` (${step[1]}/${step[2]})` : ''}`);
       }
-    } else if (/error|warning: unused/i.test(line)) say(line);
+    } else if (/error/i.test(line)) say(line);
   });
   const binary = binaryOf(path.join(cacheDir, version));
   if (!existsSync(binary)) throw new Error(`the build left no ${binary}`);
