@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startFakeUpstream, type RecordedRequest } from '../../server/src/testing/fakeUpstream.js';
-import { testModel, testModelDir } from '../../server/src/chat/local/testing/testModel.js';
+import { testModelDir, testModelEnv } from '../../server/src/chat/local/testing/testModel.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { scriptedUpstream, upstreamModes, userContent, type UpstreamMode } from './scriptedUpstream';
 import {
@@ -43,7 +43,7 @@ const server = await startTestServer({
 const localServer = await startTestServer({
   WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
   CHAT_PROVIDER: 'local',
-  CHAT_LOCAL_MODEL: testModel,
+  ...testModelEnv,
   CHAT_LOCAL_MAX_TOKENS: '48',
   MODEL_DIR: testModelDir,
   CHAT_RATE_PER_MIN: '1000',

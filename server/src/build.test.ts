@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { testModel, testModelDir } from './chat/local/testing/testModel.js';
+import { testModelDir, testModelEnv } from './chat/local/testing/testModel.js';
 import { AuthClient } from './testing/authClient.js';
 import { appChatBody } from './testing/chatBodies.js';
 import { ensureBuilt, startChildServer, type ChildServer } from './testing/childServer.js';
@@ -11,7 +11,7 @@ let server: ChildServer;
 before(async () => {
   ensureBuilt();
   server = await startChildServer(
-    { CHAT_PROVIDER: 'local', CHAT_LOCAL_MODEL: testModel, MODEL_DIR: testModelDir },
+    { CHAT_PROVIDER: 'local', ...testModelEnv, MODEL_DIR: testModelDir },
     { built: true },
   );
 });

@@ -85,6 +85,12 @@ export interface LocalModelSettings {
   queue: number;
   /** Generations one user may have running or waiting at once; more are refused. */
   perUser: number;
+  /** Requests one worker answers at once, evaluated together (each in its own sequence). */
+  parallel: number;
+  /** Tokens one request's conversation and answer may hold; each parallel place keeps its own. */
+  contextSize: number;
+  /** llama.cpp threads of each worker; null: the process's cores shared among the workers. */
+  threads: number | null;
   /** Where downloaded (and converted) models are kept. */
   modelDir: string;
 }
@@ -264,6 +270,9 @@ export function loadConfig(env: Env = process.env): Config {
         workers: integer(env, 'CHAT_LOCAL_WORKERS', 1, 1),
         queue: integer(env, 'CHAT_LOCAL_QUEUE', 8, 0),
         perUser: integer(env, 'CHAT_LOCAL_PER_USER', 2, 1),
+        parallel: integer(env, 'CHAT_LOCAL_PARALLEL', 4, 1),
+        contextSize: integer(env, 'CHAT_LOCAL_CONTEXT', 4096, 512),
+        threads: text(env, 'CHAT_LOCAL_THREADS') === null ? null : integer(env, 'CHAT_LOCAL_THREADS', 1, 1),
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },

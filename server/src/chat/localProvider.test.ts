@@ -145,7 +145,7 @@ describe('the local model answers', () => {
 
   test('a caller who leaves while a long prompt is read frees the engine at once', async () => {
     const leaving = new AbortController();
-    const story = 'The quick brown fox jumps over the lazy dog near the river bank. '.repeat(450);
+    const story = 'The quick brown fox jumps over the lazy dog near the river bank. '.repeat(250);
     const response = await ask(
       chat,
       { ...appChatBody(`${story}\nSum this up.`), stream: true },
@@ -163,13 +163,24 @@ describe('the local model answers', () => {
     assert.ok(Number(stopped[1]) < Number(stopped[2]) - 1000, stopped[0]);
   });
 
-  test('two requests at once: both answered, one waiting for the worker', async () => {
-    const answers = await Promise.all([ask(chat, interview()), ask(chat, interview())]);
-    for (const response of answers) {
+  test('two requests at once are written together, piece by piece, not one after the other', async () => {
+    const arrivals: string[] = [];
+    const streamed = async (tag: string) => {
+      const response = await ask(chat, { ...interview({ max_tokens: 32, temperature: 0 }), stream: true });
       assert.equal(response.status, 200);
-      const completion = (await response.json()) as Completion;
-      assert.ok(completion.choices[0]?.message.content.trim());
-    }
+      const decoder = new TextDecoder();
+      let text = '';
+      for await (const bytes of response.body! as unknown as AsyncIterable<Uint8Array>) {
+        const piece = decoder.decode(bytes, { stream: true });
+        if (/"content":"[^"]/.test(piece)) arrivals.push(tag);
+        text += piece;
+      }
+      assert.match(text, /data: \[DONE\]/);
+    };
+    await Promise.all([streamed('a'), streamed('b')]);
+    const interleaved =
+      arrivals.indexOf('b') < arrivals.lastIndexOf('a') && arrivals.indexOf('a') < arrivals.lastIndexOf('b');
+    assert.ok(interleaved, `pieces arrived as ${arrivals.join('')}`);
   });
 
   test('a caller who leaves stops the generation, and the worker answers the next request', async () => {
@@ -191,7 +202,7 @@ describe('the local model answers', () => {
 });
 
 test('a full queue answers 503 busy with Retry-After, and spends none of the minute', async () => {
-  const chat = await localServer({ CHAT_LOCAL_QUEUE: '0', CHAT_RATE_PER_MIN: '2' });
+  const chat = await localServer({ CHAT_LOCAL_QUEUE: '0', CHAT_LOCAL_PARALLEL: '1', CHAT_RATE_PER_MIN: '2' });
   await chat.ready();
   const running = new AbortController();
   const response = await ask(chat, { ...longAnswer, stream: true }, running.signal);
@@ -210,16 +221,21 @@ test('a full queue answers 503 busy with Retry-After, and spends none of the min
 });
 
 test('a whole answer that runs out of time is given up with 504 local-timeout, and the worker freed', async () => {
-  const chat = await localServer({ CHAT_TIMEOUT_MS: '250' });
+  const chat = await localServer({ CHAT_TIMEOUT_MS: '250', CHAT_LOCAL_PARALLEL: '1' });
   await chat.ready();
   const started = Date.now();
   const late = await ask(chat, { ...longAnswer, max_tokens: 512 });
   assert.equal(late.status, 504, await late.clone().text());
   assert.equal(((await late.json()) as { error: { code: string } }).error.code, 'local-timeout');
   assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
-  const next = await ask(chat, interview({ max_tokens: 4 }));
-  assert.equal(next.status, 200);
   assert.ok(chat.logs.some((line) => line.includes('gave up a whole answer after 250 ms')));
+
+  // A stream (which the limit does not bound) has the only place once the given-up answer left it.
+  const next = await ask(chat, { ...interview({ max_tokens: 4 }), stream: true });
+  assert.equal(next.status, 200);
+  assert.match(await next.text(), /data: \[DONE\]/);
+  const stopped = chat.logs.map((line) => /local model stopped after (\d+) tokens/.exec(line)).find(Boolean);
+  assert.ok(stopped && Number(stopped[1]) < 512, chat.logs.join('\n'));
 });
 
 test('one user may have CHAT_LOCAL_PER_USER answers under way; others are still served', async () => {

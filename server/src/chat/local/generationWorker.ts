@@ -1,4 +1,6 @@
-// One generation worker: holds the model, answers one request at a time, stops when told.
+// One generation worker: holds the model once and answers up to `sequences` requests at a time,
+// each in a sequence of one context, so llama.cpp evaluates them together in one batch (as its
+// own server's slots do); stops a request when told.
 import { Template } from '@huggingface/jinja';
 import {
   getLlama,
@@ -13,18 +15,19 @@ const send = (message: FromWorker) => process.send?.(message);
 
 interface Loaded {
   model: LlamaModel;
-  sequence: LlamaContextSequence;
   template: Template;
   specials: { bos_token: string; eos_token: string };
   contextSize: number;
 }
 
+type Generate = Extract<ToWorker, { type: 'generate' }>;
+
 let loaded: Loaded | null = null;
-/** The request being answered (-1: none). */
-let running = -1;
+/** Sequences not answering a request now; each keeps what it last read. */
+const free: LlamaContextSequence[] = [];
 /** Requests told to stop; one may be told before its own message has been read. */
 const stopped = new Set<number>();
-const waiting: Extract<ToWorker, { type: 'generate' }>[] = [];
+const waiting: Generate[] = [];
 
 async function load(message: Extract<ToWorker, { type: 'load' }>) {
   const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error });
@@ -33,11 +36,15 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
     message.chatTemplate ?? (model.fileInfo.metadata.tokenizer?.chat_template as string | undefined);
   if (!templateText) throw new Error('the model has no chat template in its tokenizer configuration');
   const contextSize = Math.min(message.contextSize, model.trainContextSize);
-  const context = await model.createContext({ contextSize, threads: message.threads, sequences: 1 });
+  const context = await model.createContext({
+    contextSize,
+    threads: message.threads,
+    sequences: message.sequences,
+  });
+  for (let i = 0; i < message.sequences; i++) free.push(context.getSequence());
   const tokenText = (token: Token | null) => (token === null ? '' : model.detokenize([token], true));
   loaded = {
     model,
-    sequence: context.getSequence(),
     template: new Template(templateText),
     specials: { bos_token: tokenText(model.tokens.bos), eos_token: tokenText(model.tokens.eos) },
     contextSize: context.contextSize,
@@ -75,15 +82,29 @@ function textWriter(model: LlamaModel, id: number) {
   };
 }
 
-async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>) {
-  const { model, sequence, template, specials, contextSize } = loaded!;
-  running = id;
+/** The free sequence that already holds the most of this prompt. */
+function bestSequenceFor(tokens: Token[]): LlamaContextSequence {
+  let best = 0;
+  for (let i = 1; i < free.length; i++) {
+    const kept = (sequence: LlamaContextSequence) =>
+      sequence.compareContextTokens(tokens).firstDifferentIndex;
+    if (kept(free[i]!) > kept(free[best]!)) best = i;
+  }
+  return free.splice(best, 1)[0]!;
+}
+
+function promptOf({ request }: Generate): Token[] {
+  const { model, template, specials } = loaded!;
+  const prompt = template.render({ messages: request.messages, add_generation_prompt: true, ...specials });
+  return model.tokenize(prompt, true);
+}
+
+async function generate({ id, request }: Generate, tokens: Token[], sequence: LlamaContextSequence) {
+  const { model, contextSize } = loaded!;
   if (stopped.has(id)) {
     send({ type: 'done', id, finishReason: 'stop', completionTokens: 0, stopped: true, promptRead: 0 });
     return;
   }
-  const prompt = template.render({ messages: request.messages, add_generation_prompt: true, ...specials });
-  const tokens = model.tokenize(prompt, true);
   if (tokens.length >= contextSize) {
     send({
       type: 'refused',
@@ -147,17 +168,25 @@ async function generate({ id, request }: Extract<ToWorker, { type: 'generate' }>
   });
 }
 
-async function work() {
-  while (waiting.length > 0) {
+/** Starts waiting requests while a sequence is free; each gives its sequence back when done. */
+function work() {
+  while (waiting.length > 0 && free.length > 0) {
     const next = waiting.shift()!;
-    try {
-      await generate(next);
-    } catch (error) {
-      send({ type: 'failed', id: next.id, reason: error instanceof Error ? error.message : String(error) });
-    }
-    stopped.delete(next.id);
+    let sequence: LlamaContextSequence | null = null;
+    void (async () => {
+      try {
+        const tokens = promptOf(next);
+        sequence = bestSequenceFor(tokens);
+        await generate(next, tokens, sequence);
+      } catch (error) {
+        send({ type: 'failed', id: next.id, reason: error instanceof Error ? error.message : String(error) });
+      } finally {
+        if (sequence !== null) free.push(sequence);
+        stopped.delete(next.id);
+        work();
+      }
+    })();
   }
-  running = -1;
 }
 
 process.on('message', (message: ToWorker) => {
@@ -171,7 +200,7 @@ process.on('message', (message: ToWorker) => {
       return;
     case 'generate':
       waiting.push(message);
-      if (waiting.length === 1 && running === -1) void work();
+      work();
       return;
     case 'stop':
       stopped.add(message.id);

@@ -48,8 +48,6 @@ export interface LocalChat extends ChatProvider {
   close(): Promise<void>;
 }
 
-/** The longest context a worker keeps: longer costs memory for conversations the app never sends. */
-const maxContextSize = 8192;
 const busyRetrySeconds = 5;
 
 /**
@@ -190,8 +188,9 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
           model,
           workers: settings.workers,
           queue: settings.queue,
-          threads: threadsPerWorker(settings.workers),
-          contextSize: maxContextSize,
+          threads: settings.threads ?? threadsPerWorker(settings.workers),
+          contextSize: settings.contextSize,
+          parallel: settings.parallel,
           restartBackoff: options.restartBackoff,
         },
         log,

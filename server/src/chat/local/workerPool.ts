@@ -41,7 +41,8 @@ export const workerRestartBackoff: Backoff = { firstMs: 1000, maxMs: 60_000 };
 
 interface Worker {
   child: ChildProcess;
-  job: { id: number; job: GenerationJob } | null;
+  /** The jobs it is answering now, at most `PoolSettings.parallel`. */
+  jobs: Map<number, GenerationJob>;
 }
 
 export interface PoolSettings {
@@ -51,12 +52,14 @@ export interface PoolSettings {
   queue: number;
   threads: number;
   contextSize: number;
+  /** Jobs one worker answers at once, batched together. */
+  parallel: number;
   restartBackoff?: Backoff;
 }
 
 /**
- * Generation workers, each a child process holding the model and answering one job at a
- * time; jobs wait in a bounded queue for the first free one.
+ * Generation workers, each a child process holding the model and answering up to `parallel`
+ * jobs at a time; jobs wait in a bounded queue for the first free place.
  */
 export class WorkerPool {
   private readonly workers: Worker[] = [];
@@ -93,7 +96,7 @@ export class WorkerPool {
     });
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
-    const worker: Worker = { child, job: null };
+    const worker: Worker = { child, jobs: new Map() };
     const loaded = new Promise<void>((resolve, reject) => {
       const onMessage = (message: FromWorker) => {
         if (message.type === 'loaded') resolve();
@@ -105,13 +108,14 @@ export class WorkerPool {
         reject(new Error(`the model worker stopped while loading (exit ${code})`)),
       );
     });
-    const { model, threads, contextSize } = this.settings;
+    const { model, threads, contextSize, parallel } = this.settings;
     const load: ToWorker = {
       type: 'load',
       ggufFile: model.ggufFile,
       chatTemplate: model.chatTemplate,
       threads,
       contextSize,
+      sequences: parallel,
     };
     child.send(load);
     await loaded;
@@ -125,8 +129,8 @@ export class WorkerPool {
   /** Queues a job, unless the queue is full and every worker busy, or no worker runs at all. */
   submit(job: GenerationJob): Submitted {
     if (this.workers.length === 0) return 'unavailable';
-    const idle = this.workers.some((worker) => worker.job === null);
-    if (!idle && this.waiting.length >= this.settings.queue) return 'busy';
+    const room = this.workers.some((worker) => worker.jobs.size < this.settings.parallel);
+    if (!room && this.waiting.length >= this.settings.queue) return 'busy';
     const entry = { id: this.nextId++, job };
     this.waiting.push(entry);
     job.signal.addEventListener('abort', () => this.stop(entry.id), { once: true });
@@ -141,17 +145,21 @@ export class WorkerPool {
 
   /** How many jobs are waiting and running, for the busy answer. */
   get load() {
-    return { waiting: this.waiting.length, running: this.workers.filter((w) => w.job).length };
+    return {
+      waiting: this.waiting.length,
+      running: this.workers.reduce((sum, worker) => sum + worker.jobs.size, 0),
+    };
   }
 
   private dispatch() {
     for (const worker of this.workers) {
-      if (worker.job !== null) continue;
-      const entry = this.waiting.shift();
-      if (!entry) return;
-      worker.job = entry;
-      const message: ToWorker = { type: 'generate', id: entry.id, request: entry.job.request };
-      worker.child.send(message);
+      while (worker.jobs.size < this.settings.parallel) {
+        const entry = this.waiting.shift();
+        if (!entry) return;
+        worker.jobs.set(entry.id, entry.job);
+        const message: ToWorker = { type: 'generate', id: entry.id, request: entry.job.request };
+        worker.child.send(message);
+      }
     }
   }
 
@@ -161,22 +169,25 @@ export class WorkerPool {
       this.waiting.splice(queued, 1);
       return;
     }
-    const worker = this.workers.find((w) => w.job?.id === id);
+    const worker = this.workers.find((w) => w.jobs.has(id));
     if (worker) worker.child.send({ type: 'stop', id } satisfies ToWorker);
   }
 
   private heard(worker: Worker, message: FromWorker) {
-    const current = worker.job;
-    if (!current || !('id' in message) || message.id !== current.id) return;
-    const { job } = current;
+    if (!('id' in message)) return;
+    const job = worker.jobs.get(message.id);
+    if (!job) return;
+    const finished = () => {
+      worker.jobs.delete(message.id);
+      this.dispatch();
+    };
     switch (message.type) {
       case 'started':
         return job.onStarted(message.promptTokens, message.cachedTokens);
       case 'text':
         return job.onText(message.text);
       case 'done':
-        worker.job = null;
-        this.dispatch();
+        finished();
         return job.onDone(
           message.finishReason,
           message.completionTokens,
@@ -184,25 +195,23 @@ export class WorkerPool {
           message.promptRead,
         );
       case 'refused':
-        worker.job = null;
-        this.dispatch();
+        finished();
         return job.onRefused(message.message);
       case 'failed':
-        worker.job = null;
-        this.dispatch();
+        finished();
         return job.onFailed(message.reason);
     }
   }
 
   /**
-   * A worker that died takes its job with it; a new one takes its place. With none left, the
+   * A worker that died takes its jobs with it; a new one takes its place. With none left, the
    * waiting jobs are refused rather than kept for a worker that may never come.
    */
   private lost(worker: Worker, code: number | null, signal: string | null) {
     this.workers.splice(this.workers.indexOf(worker), 1);
     const reason = `the model worker stopped (exit ${code ?? signal})`;
-    worker.job?.job.onFailed(reason);
-    worker.job = null;
+    for (const job of worker.jobs.values()) job.onFailed(reason);
+    worker.jobs.clear();
     if (this.closing) return;
     if (this.workers.length === 0) {
       this.downReason = reason;

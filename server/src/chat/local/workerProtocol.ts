@@ -2,7 +2,16 @@ import type { ProviderRequest } from '../provider.js';
 
 /** What a generation worker is told. */
 export type ToWorker =
-  | { type: 'load'; ggufFile: string; chatTemplate: string | null; threads: number; contextSize: number }
+  | {
+      type: 'load';
+      ggufFile: string;
+      chatTemplate: string | null;
+      threads: number;
+      /** Tokens each sequence holds. */
+      contextSize: number;
+      /** Requests answered at once, each in a sequence of its own. */
+      sequences: number;
+    }
   | {
       type: 'generate';
       id: number;

@@ -12,6 +12,13 @@ import { chatService, type ChatServiceOptions, type ChatStatus } from '../../pro
 export const testModel = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 
 /**
+ * One llama.cpp thread per model worker in tests: several test files' servers generate at
+ * once, and llama.cpp's threads, which wait on one another at every step, crawl when there are
+ * more of them than cores.
+ */
+export const testModelEnv = { CHAT_LOCAL_MODEL: testModel, CHAT_LOCAL_THREADS: '1' };
+
+/**
  * Kept outside the clone and across runs, so the test model is fetched once per machine
  * (TEST_MODEL_DIR names another folder).
  */
@@ -44,7 +51,7 @@ export function localServersOfThisFile() {
       PORT: String(await freePort()),
       DATA_DIR: dataDir,
       CHAT_PROVIDER: 'local',
-      CHAT_LOCAL_MODEL: testModel,
+      ...testModelEnv,
       MODEL_DIR: testModelDir,
       ...env,
     });
