@@ -80,14 +80,22 @@ describe('settings', () => {
       maxTokens: 512,
       workers: 1,
       queue: 8,
+      perUser: 2,
+      parallel: 4,
+      contextSize: 4096,
+      threads: null,
       modelDir: path.join(dataDir, 'models'),
     });
+    assert.equal(load({ CHAT_LOCAL_THREADS: '3' }).chat.local.threads, 3);
     assert.equal(load({ CHAT_LOCAL_MODEL: './models/smol' }).chat.local.model, path.resolve('models/smol'));
     assert.equal(load({ MODEL_DIR: '/srv/models' }).chat.local.modelDir, '/srv/models');
     const refused: Record<string, string>[] = [
       { CHAT_LOCAL_MODEL: 'no-owner' },
       { CHAT_LOCAL_WORKERS: '0' },
       { CHAT_LOCAL_MAX_TOKENS: 'x' },
+      { CHAT_LOCAL_PER_USER: '0' },
+      { CHAT_LOCAL_CONTEXT: '100' },
+      { CHAT_LOCAL_THREADS: '0' },
     ];
     for (const env of refused) {
       assert.throws(() => load(env), ConfigError, JSON.stringify(env));
