@@ -84,6 +84,7 @@ describe('settings', () => {
       parallel: 4,
       contextSize: 4096,
       threads: null,
+      quant: 'Q8_0',
       modelDir: path.join(dataDir, 'models'),
     });
     assert.equal(load({ CHAT_LOCAL_THREADS: '3' }).chat.local.threads, 3);
@@ -96,6 +97,7 @@ describe('settings', () => {
       { CHAT_LOCAL_PER_USER: '0' },
       { CHAT_LOCAL_CONTEXT: '100' },
       { CHAT_LOCAL_THREADS: '0' },
+      { CHAT_LOCAL_QUANT: 'Q2' },
     ];
     for (const env of refused) {
       assert.throws(() => load(env), ConfigError, JSON.stringify(env));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ggufQuants, type GgufQuant } from './chat/local/convertToGguf.js';
 import { prepareDataFolder } from './storage/dataFolder.js';
 import type { DatabaseLocation } from './storage/store.js';
 
@@ -91,6 +92,8 @@ export interface LocalModelSettings {
   contextSize: number;
   /** llama.cpp threads of each worker; null: the process's cores shared among the workers. */
   threads: number | null;
+  /** The weights' form: converted so, or the hub's GGUF of that name chosen first. */
+  quant: GgufQuant;
   /** Where downloaded (and converted) models are kept. */
   modelDir: string;
 }
@@ -273,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
         parallel: integer(env, 'CHAT_LOCAL_PARALLEL', 4, 1),
         contextSize: integer(env, 'CHAT_LOCAL_CONTEXT', 4096, 512),
         threads: text(env, 'CHAT_LOCAL_THREADS') === null ? null : integer(env, 'CHAT_LOCAL_THREADS', 1, 1),
+        quant: oneOf(env, 'CHAT_LOCAL_QUANT', ggufQuants, 'Q8_0'),
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },

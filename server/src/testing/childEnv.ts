@@ -39,6 +39,7 @@ export const withheldFromChildren: readonly string[] = [
   'CHAT_LOCAL_PARALLEL',
   'CHAT_LOCAL_CONTEXT',
   'CHAT_LOCAL_THREADS',
+  'CHAT_LOCAL_QUANT',
   'HOST',
   'PORT',
   'PUBLIC_URL',

@@ -7,6 +7,8 @@ import { hubFromEnv } from './hubDownload.js';
 import { prepareModel, type PreparedModel } from './modelStore.js';
 import { testModel } from './testing/testModel.js';
 
+const signal = () => new AbortController().signal;
+
 test('two servers preparing one model in one folder at once both end with the whole model', async () => {
   const modelDir = mkdtempSync(path.join(tmpdir(), 'velmora-models-'));
   after(() => rmSync(modelDir, { recursive: true, force: true }));
@@ -53,4 +55,27 @@ test('a model whose architecture cannot be converted is refused after its config
   );
   assert.ok(fetched < 100_000, `${fetched} bytes fetched before the refusal`);
   assert.deepEqual(readdirSync(modelDir), []);
+});
+
+test('each quantization is kept beside the others, under a name of its own', async () => {
+  const modelDir = mkdtempSync(path.join(tmpdir(), 'velmora-models-'));
+  after(() => rmSync(modelDir, { recursive: true, force: true }));
+  const prepared: Record<string, string> = {};
+  for (const quant of ['Q4_K_M', 'Q8_0'] as const) {
+    const model = await prepareModel({ model: testModel, modelDir, quant }, hubFromEnv(), () => {}, signal());
+    prepared[quant] = path.basename(model.ggufFile);
+  }
+  assert.deepEqual(prepared, { Q4_K_M: 'model-q4_k_m.gguf', Q8_0: 'model.gguf' });
+  const kept = readdirSync(path.join(modelDir, testModel.replace('/', '--')));
+  for (const name of ['model.gguf', 'model-q4_k_m.gguf', 'velmora-model.json', 'velmora-model-q4_k_m.json'])
+    assert.ok(kept.includes(name), `${name} in ${kept.join(', ')}`);
+  // Asked again, each is found without a download.
+  let fetched = false;
+  await prepareModel(
+    { model: testModel, modelDir, quant: 'Q4_K_M' },
+    hubFromEnv(),
+    () => (fetched = true),
+    signal(),
+  );
+  assert.equal(fetched, false);
 });

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { forkModule } from './childModule.js';
-import { chatTemplateOf, convertibleArchitecture, ConversionError } from './convertToGguf.js';
+import { chatTemplateOf, convertibleArchitecture, ConversionError, type GgufQuant } from './convertToGguf.js';
 import {
   alreadyFetched,
   describeFile,
@@ -25,20 +25,28 @@ export interface PreparedModel {
 
 export type PrepareStep = { step: 'downloading'; done: number; total: number } | { step: 'converting' };
 
-/** Where a model comes from and where its files are kept. */
+/** Where a model comes from, where its files are kept, and the weights' form wanted. */
 export interface ModelPlace {
   /** A hub name (owner/name) or an absolute folder. */
   model: string;
   modelDir: string;
+  /** Q8_0 when not given. */
+  quant?: GgufQuant;
 }
 
-const manifestName = 'velmora-model.json';
-const convertedName = 'model.gguf';
+/**
+ * The names a converted model is kept under, one pair per quantization so that several can
+ * sit side by side; Q8_0's are those of the folders made before there was a choice.
+ */
+function keptNames(quant: GgufQuant = 'Q8_0') {
+  const mark = quant === 'Q8_0' ? '' : `-${quant.toLowerCase()}`;
+  return { manifestName: `velmora-model${mark}.json`, convertedName: `model${mark}.gguf` };
+}
 
-/** The GGUF to use among several: 8-bit first, then the usual 4-bit, then whatever is there. */
-export function preferredGguf(names: string[]): string | undefined {
+/** The GGUF to use among several: the wanted quantization first, then 8-bit, the usual 4-bit, anything. */
+export function preferredGguf(names: string[], quant: GgufQuant = 'Q8_0'): string | undefined {
   const ggufs = names.filter((name) => name.toLowerCase().endsWith('.gguf'));
-  for (const mark of ['q8_0', 'q4_k_m', 'f16']) {
+  for (const mark of [quant.toLowerCase(), 'q8_0', 'q4_k_m', 'f16']) {
     const found = ggufs.find((name) => name.toLowerCase().includes(mark));
     if (found) return found;
   }
@@ -46,9 +54,9 @@ export function preferredGguf(names: string[]): string | undefined {
 }
 
 /** The files of a hub repository that the server needs, or why it cannot run it. */
-export function filesToFetch(names: string[]): string[] {
+export function filesToFetch(names: string[], quant: GgufQuant = 'Q8_0'): string[] {
   const optional = ['tokenizer_config.json', 'chat_template.jinja'].filter((name) => names.includes(name));
-  const gguf = preferredGguf(names);
+  const gguf = preferredGguf(names, quant);
   if (gguf) return [gguf, ...optional];
   const weights = names.filter((name) => name.endsWith('.safetensors') && !name.includes('/'));
   if (weights.length === 0) {
@@ -60,7 +68,8 @@ export function filesToFetch(names: string[]): string[] {
   return ['config.json', 'tokenizer.json', ...optional, ...weights];
 }
 
-function readManifest(dir: string): { gguf: string } | null {
+function readManifest(dir: string, quant?: GgufQuant): { gguf: string } | null {
+  const { manifestName } = keptNames(quant);
   try {
     const manifest = JSON.parse(readFileSync(path.join(dir, manifestName), 'utf8')) as { gguf?: unknown };
     if (typeof manifest.gguf !== 'string' || !existsSync(path.join(dir, manifest.gguf))) return null;
@@ -71,17 +80,22 @@ function readManifest(dir: string): { gguf: string } | null {
 }
 
 /** Written last, and by rename: a folder with a manifest holds a whole model. */
-function writeManifest(dir: string, gguf: string) {
-  const file = path.join(dir, manifestName);
+function writeManifest(dir: string, gguf: string, quant?: GgufQuant) {
+  const file = path.join(dir, keptNames(quant).manifestName);
   const partial = partialNameFor(file);
   writeFileSync(partial, JSON.stringify({ gguf }) + '\n');
   renameSync(partial, file);
 }
 
 /** Converts a safetensors folder in a child process; the GGUF appears under `outFile` only when whole. */
-async function convertInChild(folder: string, outFile: string, name: string): Promise<void> {
+async function convertInChild(
+  folder: string,
+  outFile: string,
+  name: string,
+  quant: GgufQuant = 'Q8_0',
+): Promise<void> {
   const partial = partialNameFor(outFile);
-  const child = forkModule(new URL('./convertProcess.ts', import.meta.url), [folder, partial, name], {
+  const child = forkModule(new URL('./convertProcess.ts', import.meta.url), [folder, partial, name, quant], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let reason = '';
@@ -94,26 +108,23 @@ async function convertInChild(folder: string, outFile: string, name: string): Pr
   renameSync(partial, outFile);
 }
 
-function ggufIn(folder: string): string | undefined {
-  return preferredGguf(readdirSync(folder));
-}
-
 /** A folder the operator named: its GGUF as it is, or its safetensors converted once into MODEL_DIR. */
 async function prepareFolder(place: ModelPlace, onStep: (step: PrepareStep) => void): Promise<PreparedModel> {
   const folder = place.model;
   if (!existsSync(folder)) throw new DownloadError(`the model folder ${folder} does not exist`);
   const chatTemplate = chatTemplateOf(folder);
-  const gguf = ggufIn(folder);
+  const gguf = preferredGguf(readdirSync(folder), place.quant);
   if (gguf) return { name: path.basename(folder), ggufFile: path.join(folder, gguf), chatTemplate };
+  const { convertedName } = keptNames(place.quant);
   const dir = path.join(
     place.modelDir,
     `folder--${createHash('sha1').update(folder).digest('hex').slice(0, 12)}`,
   );
   mkdirSync(dir, { recursive: true });
-  if (!readManifest(dir)) {
+  if (!readManifest(dir, place.quant)) {
     onStep({ step: 'converting' });
-    await convertInChild(folder, path.join(dir, convertedName), path.basename(folder));
-    writeManifest(dir, convertedName);
+    await convertInChild(folder, path.join(dir, convertedName), path.basename(folder), place.quant);
+    writeManifest(dir, convertedName, place.quant);
   }
   return { name: path.basename(folder), ggufFile: path.join(dir, convertedName), chatTemplate };
 }
@@ -137,11 +148,13 @@ async function prepareHubModel(
 ): Promise<PreparedModel> {
   const repo = place.model;
   const dir = path.join(place.modelDir, repo.replace('/', '--'));
-  const ready = readManifest(dir);
+  const { quant } = place;
+  const { convertedName } = keptNames(quant);
+  const ready = readManifest(dir, quant);
   if (ready) return { name: repo, ggufFile: path.join(dir, ready.gguf), chatTemplate: chatTemplateOf(dir) };
 
   mkdirSync(dir, { recursive: true });
-  const names = filesToFetch(await repoFiles(hub, repo, signal));
+  const names = filesToFetch(await repoFiles(hub, repo, signal), quant);
   const files: HubFile[] = [];
   for (const name of names) files.push(await describeFile(hub, repo, name, signal));
   const total = files.reduce((sum, file) => sum + file.size, 0);
@@ -170,9 +183,9 @@ async function prepareHubModel(
     if (file.name === 'config.json') refuseUnconvertible(dir);
   }
 
-  const gguf = preferredGguf(names);
+  const gguf = preferredGguf(names, quant);
   if (gguf) {
-    writeManifest(dir, gguf);
+    writeManifest(dir, gguf, quant);
     return { name: repo, ggufFile: path.join(dir, gguf), chatTemplate: chatTemplateOf(dir) };
   }
   const converted = {
@@ -182,17 +195,17 @@ async function prepareHubModel(
   };
   // Another process sharing MODEL_DIR (a second server, another test file) may have fetched and
   // converted the same model meanwhile, and removed the weights this one was about to read.
-  if (readManifest(dir)) return converted;
+  if (readManifest(dir, quant)) return converted;
   onStep({ step: 'converting' });
   try {
-    await convertInChild(dir, path.join(dir, convertedName), repo);
+    await convertInChild(dir, path.join(dir, convertedName), repo, quant);
   } catch (error) {
-    if (readManifest(dir)) return converted;
+    if (readManifest(dir, quant)) return converted;
     throw error;
   }
   // The manifest first: from then on nobody needs the originals, which would only double the
   // disk used.
-  writeManifest(dir, convertedName);
+  writeManifest(dir, convertedName, quant);
   for (const name of names.filter((n) => n.endsWith('.safetensors')))
     rmSync(path.join(dir, name), { force: true });
   return converted;
