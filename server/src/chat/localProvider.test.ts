@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -409,6 +409,25 @@ async function eventually(check: () => boolean | Promise<boolean>, ms = 30_000) 
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+test("a template's thinking mode is switched off: the prompt is the answer's, not the model's reasoning", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-model-thinking-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  linkTestModel(folder);
+  // Like SmolLM3's: thinking unless the caller turns it off; here the thinking costs 300 tokens.
+  writeFileSync(
+    path.join(folder, 'chat_template.jinja'),
+    "{% if enable_thinking is not defined or enable_thinking %}{{ 'think ' * 300 }}{% endif %}" +
+      '{% for m in messages %}<|im_start|>{{ m.role }}\n{{ m.content }}<|im_end|>\n{% endfor %}' +
+      '<|im_start|>assistant\n',
+  );
+  const chat = await localServer({ CHAT_LOCAL_MODEL: folder });
+  await chat.ready();
+  const response = await ask(chat, interview({ max_tokens: 4 }));
+  assert.equal(response.status, 200);
+  const { usage } = (await response.json()) as Completion;
+  assert.ok(usage.prompt_tokens < 100, `${usage.prompt_tokens} prompt tokens`);
+});
 
 test('CHAT_PROVIDER=off: chat answers 503 not-configured and /healthz says off', async () => {
   const server = await startTestServer({ CHAT_PROVIDER: 'off' });

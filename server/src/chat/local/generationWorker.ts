@@ -95,7 +95,14 @@ function bestSequenceFor(tokens: Token[]): LlamaContextSequence {
 
 function promptOf({ request }: Generate): Token[] {
   const { model, template, specials } = loaded!;
-  const prompt = template.render({ messages: request.messages, add_generation_prompt: true, ...specials });
+  // Templates with a thinking mode (SmolLM3's, Qwen3's) default it on, and the answer would open
+  // with the model's reasoning; the app wants the answer.
+  const prompt = template.render({
+    messages: request.messages,
+    add_generation_prompt: true,
+    enable_thinking: false,
+    ...specials,
+  });
   return model.tokenize(prompt, true);
 }
 
