@@ -51,13 +51,15 @@ export interface LocalChat extends ChatProvider {
 const busyRetrySeconds = 5;
 
 /**
- * The cores this process may use, shared out among the workers, as llama.cpp's own server takes
- * them all: keeping one back for the event loop left a two-core machine one thread, decoding at
- * about three quarters of llama.cpp's speed, while the server's share of a core is small. On Linux `availableParallelism` counts the
- * process's CPU affinity (taskset, cpusets), not the machine's cores.
+ * The cores this process may use but one, shared out among the workers: the one left runs the
+ * server's and the workers' own JavaScript, which every token passes through. On two cores,
+ * measured beside llama.cpp's own server (npm run bench:local), one thread decoded 146 tokens/s
+ * and two 42, llama.cpp's threads stalling whenever that JavaScript took their core; only a long
+ * prompt read faster with two. On Linux `availableParallelism` counts the process's CPU affinity
+ * (taskset, cpusets), not the machine's cores.
  */
 export const threadsPerWorker = (workers: number) =>
-  Math.max(1, Math.floor(availableParallelism() / workers));
+  Math.max(1, Math.floor((availableParallelism() - 1) / workers));
 
 /** Share of the progress figure that the download takes; converting and loading take the rest. */
 const downloadShare = 0.95;
