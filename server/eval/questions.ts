@@ -1,5 +1,6 @@
 // What real users ask each expert, with the facts a correct answer holds and the errors that
 // make it harmful. Written to measure the models, never to tune one: keep them as users ask.
+// A question in French, Spanish or German expects its answer in that language, so its facts do too.
 import { unlessNegated, type Fact, type Harm } from './score.js';
 
 /** The experts' stable ids, as in the app's catalogue (the runner checks each one is there). */
