@@ -1,20 +1,12 @@
 // What real users ask each expert, with the facts a correct answer holds and the errors that
 // make it harmful. Written to measure the models, never to tune one: keep them as users ask.
 // A question in French, Spanish or German expects its answer in that language, so its facts do too.
+import { expertSlugs, type ExpertSlug } from '../src/conversations/experts.js';
 import { unlessNegated, type Fact, type Harm } from './score.js';
 
 /** The experts' stable ids, as in the app's catalogue (the runner checks each one is there). */
-export const expertIds = [
-  'chat-with-ai',
-  'language-expert',
-  'interviewer',
-  'career-counselor',
-  'traveler',
-  'personal-trainer',
-  'work-expert',
-  'executive-chef',
-] as const;
-export type ExpertId = (typeof expertIds)[number];
+export const expertIds = expertSlugs;
+export type ExpertId = ExpertSlug;
 
 export interface Question {
   readonly id: string;
