@@ -157,9 +157,9 @@ export function chatCompletions(
       requestLog(deps.log, requestIdOf(c)),
     );
 
-    if (answer.kind !== 'stream') release();
+    // A stream holds its place until it ends (below); anything else is over now.
+    if (answer.kind !== 'stream' || callerGone.aborted) release();
     if (callerGone.aborted) {
-      release();
       chatCalled(deps.chat.name, 'caller-gone', asked);
       if (answer.kind === 'stream') void answer.events[Symbol.asyncIterator]().return?.();
       call.note = 'caller gone before the answer';

@@ -13,7 +13,7 @@ import { answerIdentity, chunkJson, completionJson, usageChunkJson } from './com
 import type { Hub } from './hubDownload.js';
 import { prepareModel, type PrepareStep } from './modelStore.js';
 import { progressBar, speedMeter, type ProgressOutput } from './progressBar.js';
-import { WorkerPool, type Backoff } from './workerPool.js';
+import { backoffWait, WorkerPool, type Backoff } from './workerPool.js';
 import type { FinishReason } from './workerProtocol.js';
 
 /** What /healthz says of the local model. */
@@ -205,8 +205,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       endBar();
       if (closing.signal.aborted) return;
       const reason = error instanceof Error ? error.message : String(error);
-      const { firstMs, maxMs } = options.retryBackoff ?? modelRetryBackoff;
-      const wait = Math.min(maxMs, firstMs * 2 ** failedAttempts++);
+      const wait = backoffWait(options.retryBackoff ?? modelRetryBackoff, failedAttempts++);
       state = { kind: 'failed', reason, retryAt: Date.now() + wait };
       log(
         `chat: the local model could not be made ready: ${reason}; trying again in ${Math.ceil(wait / 1000)} s`,
@@ -292,8 +291,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
     if (accepted !== 'accepted') clearTimeout(deadline);
     if (accepted === 'busy') return { kind: 'failed', failure: failures.busy() };
     if (accepted === 'unavailable') {
-      const reason = pool.unavailableReason ?? 'no model worker is running';
-      return { kind: 'failed', failure: failures.unavailable(reason, busyRetrySeconds) };
+      return { kind: 'failed', failure: failures.unavailable(pool.unavailableReason!, busyRetrySeconds) };
     }
     const begun = await start;
     if (begun.kind === 'refused') {

@@ -37,6 +37,10 @@ export interface Backoff {
   maxMs: number;
 }
 
+/** The wait after `failures` failures in a row. */
+export const backoffWait = ({ firstMs, maxMs }: Backoff, failures: number) =>
+  Math.min(maxMs, firstMs * 2 ** failures);
+
 export const workerRestartBackoff: Backoff = { firstMs: 1000, maxMs: 60_000 };
 
 interface Worker {
@@ -233,8 +237,10 @@ export class WorkerPool {
         },
         (error: unknown) => {
           if (this.closing) return;
-          const { firstMs, maxMs } = this.settings.restartBackoff ?? workerRestartBackoff;
-          const wait = Math.min(maxMs, firstMs * 2 ** this.failedRestarts++);
+          const wait = backoffWait(
+            this.settings.restartBackoff ?? workerRestartBackoff,
+            this.failedRestarts++,
+          );
           const reason = (error as Error).message;
           if (this.workers.length === 0) this.downReason = reason;
           this.log(
