@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { getLlama, LlamaLogLevel, readGgufFileInfo } from 'node-llama-cpp';
 import {
+  convertibleArchitecture,
   convertToGguf,
   ggufTensorName,
   interleaveHeads,
@@ -48,6 +49,45 @@ describe('safetensors to GGUF', () => {
     assert.equal(quants[0], -127);
     assert.equal(quants[16], 0);
     values.forEach((value, i) => assert.ok(Math.abs(quants[i]! * scale - value) <= scale / 2 + 1e-6));
+  });
+
+  test("architectures: known ones by llama.cpp's name, others refused from config.json alone", () => {
+    const smolLm3Rope = Array.from({ length: 36 }, (_, layer) => ((layer + 1) % 4 === 0 ? 0 : 1));
+    const cases: [string, object, string | RegExp][] = [
+      ['Llama', { architectures: ['LlamaForCausalLM'] }, 'llama'],
+      ['Qwen2', { architectures: ['Qwen2ForCausalLM'] }, 'qwen2'],
+      [
+        'SmolLM3 as published',
+        { architectures: ['SmolLM3ForCausalLM'], no_rope_layers: smolLm3Rope, no_rope_layer_interval: 4 },
+        'smollm3',
+      ],
+      [
+        'SmolLM3 with rotary positions everywhere',
+        { architectures: ['SmolLM3ForCausalLM'], no_rope_layers: smolLm3Rope.map(() => 1) },
+        /layers without rotary positions/,
+      ],
+      [
+        'SmolLM3 with another interval',
+        { architectures: ['SmolLM3ForCausalLM'], no_rope_layer_interval: 3 },
+        /layers without rotary positions/,
+      ],
+      [
+        'SmolLM3 with a sliding window',
+        { architectures: ['SmolLM3ForCausalLM'], no_rope_layer_interval: 4, use_sliding_window: true },
+        /sliding-window/,
+      ],
+      ['GPT-2', { architectures: ['GPT2LMHeadModel'] }, /architecture GPT2LMHeadModel cannot be converted/],
+      [
+        'rope scaling',
+        { architectures: ['LlamaForCausalLM'], rope_scaling: { type: 'yarn' } },
+        /rope scaling/,
+      ],
+      ['no architecture', {}, /architecture unknown/],
+    ];
+    for (const [label, config, expected] of cases) {
+      if (typeof expected === 'string') assert.equal(convertibleArchitecture(config).name, expected, label);
+      else assert.throws(() => convertibleArchitecture(config), expected, label);
+    }
   });
 
   test('tensor names: the llama.cpp layout, rotary caches dropped, anything else refused', () => {

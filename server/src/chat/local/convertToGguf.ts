@@ -28,6 +28,10 @@ interface HfConfig {
   rope_theta?: number;
   rope_scaling?: unknown;
   vocab_size: number;
+  /** SmolLM3: 1 for a layer with rotary positions, 0 for one without. */
+  no_rope_layers?: number[];
+  no_rope_layer_interval?: number;
+  use_sliding_window?: boolean;
 }
 
 type TokenName = string | { content: string } | null | undefined;
@@ -51,7 +55,24 @@ interface TokenizerJson {
 const architectures: Record<string, { name: string; permuteQk: boolean }> = {
   LlamaForCausalLM: { name: 'llama', permuteQk: true },
   Qwen2ForCausalLM: { name: 'qwen2', permuteQk: false },
+  // Llama's layers, but every fourth without rotary positions; llama.cpp's smollm3 knows that
+  // pattern itself, so the file carries nothing of it and a model with another is refused.
+  SmolLM3ForCausalLM: { name: 'smollm3', permuteQk: true },
 };
+
+/** llama.cpp runs SmolLM3 with rotary positions in every layer but each fourth. */
+const smolLm3RopeStep = 4;
+
+function checkSmolLm3Layers(
+  config: Pick<HfConfig, 'no_rope_layers' | 'no_rope_layer_interval' | 'use_sliding_window'>,
+) {
+  const pattern = config.no_rope_layers;
+  const fits = pattern
+    ? pattern.every((rope, layer) => rope === ((layer + 1) % smolLm3RopeStep === 0 ? 0 : 1))
+    : (config.no_rope_layer_interval ?? smolLm3RopeStep) === smolLm3RopeStep;
+  if (!fits) throw new ConversionError('this layout of layers without rotary positions cannot be converted');
+  if (config.use_sliding_window) throw new ConversionError('sliding-window attention cannot be converted');
+}
 
 const tokenType = { normal: 1, control: 3, userDefined: 4, unused: 5 } as const;
 
@@ -249,7 +270,12 @@ function tensorType(quant: GgufQuant, name: string, dims: number[], model: MixMo
  * The architecture of a model's `config.json` when its weights can be converted; read before
  * any weight is fetched, so that a model we cannot run costs one small file, not its download.
  */
-export function convertibleArchitecture(config: Pick<HfConfig, 'architectures' | 'rope_scaling'>) {
+export function convertibleArchitecture(
+  config: Pick<
+    HfConfig,
+    'architectures' | 'rope_scaling' | 'no_rope_layers' | 'no_rope_layer_interval' | 'use_sliding_window'
+  >,
+) {
   const hfArchitecture = config.architectures?.[0] ?? '';
   const architecture = architectures[hfArchitecture];
   if (!architecture) {
@@ -258,6 +284,7 @@ export function convertibleArchitecture(config: Pick<HfConfig, 'architectures' |
     );
   }
   if (config.rope_scaling) throw new ConversionError('rope scaling cannot be converted; use a GGUF model');
+  if (architecture.name === 'smollm3') checkSmolLm3Layers(config);
   return architecture;
 }
 
