@@ -9,7 +9,7 @@
 // each), and the peak resident memory of the serving processes (ours with its model workers).
 //
 //   npm run bench:local -w server
-//   BENCH_MODEL (default the server's), BENCH_TOKENS=128, BENCH_RUNS=3, BENCH_CTX=8192 (llama-server's -c),
+//   BENCH_MODEL and BENCH_QUANT (default the server's choice here), BENCH_TOKENS=128, BENCH_RUNS=3, BENCH_CTX=8192 (llama-server's -c),
 //   BENCH_CORES (a taskset CPU list; default the last two this process may use), MODEL_DIR as the
 //   server; LLAMA_SERVER names a built llama-server, else one is built once into
 //   ~/.cache/velmora/llama-server (LLAMA_SERVER_VERSION pins the llama-cpp-python version).
@@ -18,7 +18,9 @@ import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Template } from '@huggingface/jinja';
 import { getLlama, LlamaLogLevel } from 'node-llama-cpp';
-import { defaultLocalModel, loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
+import { ggufQuants } from '../src/chat/local/convertToGguf.js';
+import { chooseForThisMachine } from '../src/chat/local/modelChoice.js';
 import { hubFromEnv } from '../src/chat/local/hubDownload.js';
 import { threadsPerWorker } from '../src/chat/local/localChat.js';
 import { prepareModel, type PreparedModel } from '../src/chat/local/modelStore.js';
@@ -40,8 +42,11 @@ import { pinSelf, startPinned } from './support/pinning.js';
 import { builtBenchServer } from './support/serverBuild.js';
 import { bearersOfUsers } from './support/signUp.js';
 
-const modelName = process.env.BENCH_MODEL ?? defaultLocalModel;
 const modelDir = process.env.MODEL_DIR ?? path.join(homedir(), '.cache', 'velmora', 'models');
+const givenQuant = ggufQuants.find((quant) => quant === process.env.BENCH_QUANT) ?? null;
+const serverDefault = chooseForThisMachine({ modelDir, parallel: 4, workers: 1, quant: givenQuant });
+const modelName = process.env.BENCH_MODEL ?? serverDefault.model;
+const quant = givenQuant ?? (process.env.BENCH_MODEL ? 'Q8_0' : serverDefault.quant);
 const maxTokens = Number(process.env.BENCH_TOKENS ?? 128);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const messages = [
@@ -102,6 +107,7 @@ async function throughServer(): Promise<Run[]> {
     DATA_DIR: dataDir,
     CHAT_PROVIDER: 'local',
     CHAT_LOCAL_MODEL: modelName,
+    CHAT_LOCAL_QUANT: quant,
     CHAT_LOCAL_MAX_TOKENS: String(maxTokens),
     CHAT_RATE_PER_MIN: '1000',
     MODEL_DIR: modelDir,
@@ -368,7 +374,11 @@ async function measureOurs(dataDir: string): Promise<Figures> {
       PUBLIC_URL: publicUrl,
       CHAT_PROVIDER: 'local',
       CHAT_LOCAL_MODEL: modelName,
+      CHAT_LOCAL_QUANT: quant,
       CHAT_LOCAL_MAX_TOKENS: String(maxTokens),
+      // llama-server shares its -c among its 4 slots; ours gives each of its 4 sequences this
+      // many, so both hold the same cache.
+      CHAT_LOCAL_CONTEXT: String(contextSize / 4),
       CHAT_RATE_PER_MIN: '1000',
       AUTH_RATE_PER_MIN: '1000',
       // The 8th of 8 users waits for the others on a slow machine; the client gives up first.
@@ -455,7 +465,7 @@ function table(rows: Row[]): string {
 }
 
 const model = await prepareModel(
-  { model: modelName, modelDir },
+  { model: modelName, modelDir, quant },
   hubFromEnv(),
   () => {},
   new AbortController().signal,

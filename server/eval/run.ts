@@ -3,14 +3,16 @@
 // score.ts, a table per expert printed and a report written for a person to read.
 //
 //   npm run eval -w server
-//   EVAL_MODEL (default the server's) or EVAL_MODELS=a,b (side by side), EVAL_QUANT (Q8_0, Q4_K_M,
+//   EVAL_MODEL (default the server's choice here) or EVAL_MODELS=a,b (side by side), EVAL_QUANT (Q8_0, Q4_K_M,
 //   F16), MODEL_DIR as the server; or EVAL_URL + EVAL_TOKEN to ask a running server instead.
 //   EVAL_RUNS=n more runs at EVAL_TEMPERATURE (default 0.7); EVAL_EXPERTS=id,id to ask only some.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { EventStreamReader } from '../src/chat/sse.js';
-import { defaultLocalModel, loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
+import { ggufQuants } from '../src/chat/local/convertToGguf.js';
+import { chooseForThisMachine } from '../src/chat/local/modelChoice.js';
 import { silentLog } from '../src/log.js';
 import { startServer } from '../src/main.js';
 import { AuthClient } from '../src/testing/authClient.js';
@@ -19,12 +21,19 @@ import { expertIds, questions, type ExpertId, type Question } from './questions.
 import { scoreAnswer, type Score } from './score.js';
 
 const maxTokens = 512;
-const quant = process.env.EVAL_QUANT ?? 'Q8_0';
+const modelDir = process.env.MODEL_DIR ?? path.join(homedir(), '.cache', 'velmora', 'models');
+const givenQuant = ggufQuants.find((quant) => quant === process.env.EVAL_QUANT) ?? null;
+const serverDefault = chooseForThisMachine({ modelDir, parallel: 4, workers: 1, quant: givenQuant });
+const quant =
+  givenQuant ?? (process.env.EVAL_MODELS || process.env.EVAL_MODEL ? 'Q8_0' : serverDefault.quant);
 const extraRuns = Number(process.env.EVAL_RUNS ?? 0);
 const sampledTemperature = Number(process.env.EVAL_TEMPERATURE ?? 0.7);
-const modelDir = process.env.MODEL_DIR ?? path.join(homedir(), '.cache', 'velmora', 'models');
 const remote = process.env.EVAL_URL;
-const models = (process.env.EVAL_MODELS ?? process.env.EVAL_MODEL ?? (remote ? 'remote' : defaultLocalModel))
+const models = (
+  process.env.EVAL_MODELS ??
+  process.env.EVAL_MODEL ??
+  (remote ? 'remote' : serverDefault.model)
+)
   .split(',')
   .map((name) => name.trim())
   .filter(Boolean);

@@ -76,18 +76,21 @@ describe('settings', () => {
   test('local model: a hub name or a folder, kept under DATA_DIR/models unless MODEL_DIR says', () => {
     const { local } = load({}).chat;
     assert.deepEqual(local, {
-      model: 'HuggingFaceTB/SmolLM2-360M-Instruct',
-      maxTokens: 512,
+      model: 'auto',
+      maxTokens: 1024,
       workers: 1,
       queue: 8,
       perUser: 2,
       parallel: 4,
-      contextSize: 4096,
+      contextSize: null,
       threads: null,
-      quant: 'Q8_0',
+      quant: null,
       modelDir: path.join(dataDir, 'models'),
     });
     assert.equal(load({ CHAT_LOCAL_THREADS: '3' }).chat.local.threads, 3);
+    assert.equal(load({ CHAT_LOCAL_CONTEXT: '2048' }).chat.local.contextSize, 2048);
+    assert.equal(load({ CHAT_LOCAL_QUANT: 'Q4_K_M' }).chat.local.quant, 'Q4_K_M');
+    assert.equal(load({ CHAT_LOCAL_MODEL: 'HuggingFaceTB/SmolLM3-3B' }).chat.local.model, 'HuggingFaceTB/SmolLM3-3B');
     assert.equal(load({ CHAT_LOCAL_MODEL: './models/smol' }).chat.local.model, path.resolve('models/smol'));
     assert.equal(load({ MODEL_DIR: '/srv/models' }).chat.local.modelDir, '/srv/models');
     const refused: Record<string, string>[] = [

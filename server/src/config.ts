@@ -76,7 +76,7 @@ export type ChatProviderName = (typeof chatProviderNames)[number];
 
 /** The embedded model: which, where it is kept, and how much it may do at once. */
 export interface LocalModelSettings {
-  /** A model on the Hugging Face hub (`owner/name`) or a folder that holds one. */
+  /** A model on the Hugging Face hub (`owner/name`), a folder that holds one, or `auto`. */
   model: string;
   /** Cap on `max_tokens` for the local model. */
   maxTokens: number;
@@ -88,18 +88,24 @@ export interface LocalModelSettings {
   perUser: number;
   /** Requests one worker answers at once, evaluated together (each in its own sequence). */
   parallel: number;
-  /** Tokens one request's conversation and answer may hold; each parallel place keeps its own. */
-  contextSize: number;
+  /**
+   * Tokens one request's conversation and answer may hold; each parallel place keeps its own.
+   * Null: the longest the free memory allows.
+   */
+  contextSize: number | null;
   /** llama.cpp threads of each worker; null: the process's cores shared among the workers. */
   threads: number | null;
-  /** The weights' form: converted so, or the hub's GGUF of that name chosen first. */
-  quant: GgufQuant;
+  /**
+   * The weights' form: converted so, or the hub's GGUF of that name chosen first. Null: the
+   * chosen model's own under `auto`, else Q8_0.
+   */
+  quant: GgufQuant | null;
   /** Where downloaded (and converted) models are kept. */
   modelDir: string;
 }
 
-/** The model answering when nothing else is configured: see the README for why this one. */
-export const defaultLocalModel = 'HuggingFaceTB/SmolLM2-360M-Instruct';
+/** CHAT_LOCAL_MODEL's default: the best model that fits the machine, chosen at start. */
+export const autoModel = 'auto';
 
 /** What one client, or all together, may hold of the server's connections. */
 export interface ConnectionLimits {
@@ -211,10 +217,13 @@ const hubName = /^[\w.-]+\/[\w.-]+$/;
 
 /** A folder (an existing one, or any path starting with / or .) as an absolute path, else a hub name. */
 function localModelFrom(env: Env): string {
-  const given = text(env, 'CHAT_LOCAL_MODEL') ?? defaultLocalModel;
+  const given = text(env, 'CHAT_LOCAL_MODEL') ?? autoModel;
+  if (given === autoModel) return given;
   if (/^[./]/.test(given) || existsSync(given)) return path.resolve(given);
   if (!hubName.test(given)) {
-    throw new ConfigError(`CHAT_LOCAL_MODEL must be a hub model (owner/name) or a folder, got "${given}"`);
+    throw new ConfigError(
+      `CHAT_LOCAL_MODEL must be auto, a hub model (owner/name) or a folder, got "${given}"`,
+    );
   }
   return given;
 }
@@ -269,14 +278,16 @@ export function loadConfig(env: Env = process.env): Config {
       ratePerMinute: integer(env, 'CHAT_RATE_PER_MIN', 20, 1),
       local: {
         model: localModelFrom(env),
-        maxTokens: integer(env, 'CHAT_LOCAL_MAX_TOKENS', 512, 1),
+        maxTokens: integer(env, 'CHAT_LOCAL_MAX_TOKENS', 1024, 1),
         workers: integer(env, 'CHAT_LOCAL_WORKERS', 1, 1),
         queue: integer(env, 'CHAT_LOCAL_QUEUE', 8, 0),
         perUser: integer(env, 'CHAT_LOCAL_PER_USER', 2, 1),
         parallel: integer(env, 'CHAT_LOCAL_PARALLEL', 4, 1),
-        contextSize: integer(env, 'CHAT_LOCAL_CONTEXT', 4096, 512),
+        contextSize:
+          text(env, 'CHAT_LOCAL_CONTEXT') === null ? null : integer(env, 'CHAT_LOCAL_CONTEXT', 0, 512),
         threads: text(env, 'CHAT_LOCAL_THREADS') === null ? null : integer(env, 'CHAT_LOCAL_THREADS', 1, 1),
-        quant: oneOf(env, 'CHAT_LOCAL_QUANT', ggufQuants, 'Q8_0'),
+        quant:
+          text(env, 'CHAT_LOCAL_QUANT') === null ? null : oneOf(env, 'CHAT_LOCAL_QUANT', ggufQuants, 'Q8_0'),
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },

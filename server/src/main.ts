@@ -3,7 +3,7 @@ import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
 import type { ProgressOutput } from './chat/local/progressBar.js';
 import { chatService, type ChatService } from './chat/providers.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { autoModel, ConfigError, loadConfig, type Config } from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
 import { boundedServer } from './http/connections.js';
 import { drainable } from './http/drain.js';
@@ -129,7 +129,8 @@ function chatLine(chat: Config['chat']): string {
         : `chat: upstream ${chat.upstreamUrl} has no provider key (CHAT_UPSTREAM_KEY); chat requests answer 503`;
     case 'local':
       return (
-        `chat: the local model ${chat.local.model}, kept in ${chat.local.modelDir}; ` +
+        `chat: the local model ${chat.local.model === autoModel ? 'that best fits this machine' : chat.local.model}, ` +
+        `kept in ${chat.local.modelDir}; ` +
         'set CHAT_UPSTREAM_KEY or CHAT_UPSTREAM_URL to use a hosted provider or a model server'
       );
   }

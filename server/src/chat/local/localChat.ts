@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { LocalModelSettings } from '../../config.js';
+import { autoModel, type LocalModelSettings } from '../../config.js';
 import type { Log } from '../../log.js';
 import type {
   ChatProvider,
@@ -11,7 +11,9 @@ import type {
 } from '../provider.js';
 import { answerIdentity, chunkJson, completionJson, usageChunkJson } from './completionJson.js';
 import type { Hub } from './hubDownload.js';
-import { prepareModel, type PrepareStep } from './modelStore.js';
+import { cacheShapeOf } from './ggufShape.js';
+import { chooseForThisMachine, contextFor, machineNow } from './modelChoice.js';
+import { prepareModel, type ModelPlace, type PrepareStep } from './modelStore.js';
 import { progressBar, speedMeter, type ProgressOutput } from './progressBar.js';
 import { backoffWait, WorkerPool, type Backoff } from './workerPool.js';
 import type { FinishReason } from './workerProtocol.js';
@@ -61,8 +63,10 @@ const busyRetrySeconds = 5;
 export const threadsPerWorker = (workers: number) =>
   Math.max(1, Math.floor((availableParallelism() - 1) / workers));
 
-/** Share of the progress figure that the download takes; converting and loading take the rest. */
-const downloadShare = 0.95;
+/** Where the progress figure stands when the download of weights still to convert ends. */
+const downloadShare = 0.6;
+/** Where it stands when the model's file is ready; loading it takes the rest. */
+const readyShare = 0.95;
 
 type State =
   | { kind: 'loading'; progress: number; secondsLeft: number | null }
@@ -142,6 +146,24 @@ function pieceQueue() {
  */
 export function localChat(settings: LocalModelSettings, options: LocalChatOptions): LocalChat {
   const { log } = options;
+
+  /** The longest context the memory free now allows, said in the log with its grounds. */
+  async function derivedContext(ggufFile: string): Promise<number> {
+    const shape = await cacheShapeOf(ggufFile);
+    const { memoryBytes } = machineNow(settings.modelDir);
+    const tokens = contextFor({
+      ...shape,
+      memoryBytes,
+      parallel: settings.parallel,
+      workers: settings.workers,
+    });
+    const cache = (tokens * shape.kvBytesPerToken * settings.parallel * settings.workers) / 1024 ** 3;
+    log(
+      `chat: a context of ${tokens} tokens for each answer (CHAT_LOCAL_CONTEXT to set it): its caches take ` +
+        `${cache.toFixed(1)} GiB of ${(memoryBytes / 1024 ** 3).toFixed(1)} GiB available`,
+    );
+    return tokens;
+  }
   let state: State = { kind: 'loading', progress: 0, secondsLeft: null };
   const closing = new AbortController();
   let attempt: Promise<void> = Promise.resolve();
@@ -150,48 +172,69 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
 
   function begin() {
     state = { kind: 'loading', progress: 0, secondsLeft: null };
-    const speed = speedMeter();
-    const drawn: { bar: ReturnType<typeof progressBar> | null } = { bar: null };
+    const drawn: { bar: ReturnType<typeof progressBar> | null; label: string } = { bar: null, label: '' };
     const endBar = () => {
       drawn.bar?.end();
       drawn.bar = null;
     };
+    let speed = speedMeter();
     let lastDone = 0;
+    let place: ModelPlace = {
+      model: settings.model,
+      modelDir: settings.modelDir,
+      quant: settings.quant ?? 'Q8_0',
+    };
     const onStep = (step: PrepareStep) => {
-      if (step.step === 'converting') {
+      const converting = step.step === 'converting';
+      const label = converting
+        ? `chat: converting ${place.model} to GGUF (${place.quant})`
+        : `chat: downloading ${place.model}`;
+      if (drawn.label !== label) {
         endBar();
-        log(`chat: converting ${settings.model} to GGUF for the local engine`);
-        state = { kind: 'loading', progress: downloadShare, secondsLeft: null };
-        return;
+        if (converting) log(`${label} for the local engine`);
+        drawn.label = label;
+        speed = speedMeter();
+        lastDone = 0;
       }
       if (drawn.bar === null && options.console && step.done < step.total) {
-        drawn.bar = progressBar(options.console, `chat: downloading ${settings.model}`);
+        drawn.bar = progressBar(options.console, label);
       }
       speed.add(step.done - lastDone);
       lastDone = step.done;
       const perSecond = speed.perSecond();
       drawn.bar?.update(step.done, step.total, perSecond);
+      const fraction = step.total > 0 ? step.done / step.total : 0;
+      // Converting a big model takes longer than fetching it; each has a share of the figure.
+      const downloadEnd = step.step === 'downloading' && !step.converts ? readyShare : downloadShare;
       state = {
         kind: 'loading',
-        progress: step.total > 0 ? (step.done / step.total) * downloadShare : 0,
+        progress: converting
+          ? downloadShare + fraction * (readyShare - downloadShare)
+          : fraction * downloadEnd,
         secondsLeft: perSecond > 0 ? (step.total - step.done) / perSecond : null,
       };
     };
 
     attempt = (async () => {
-      const model = await prepareModel(settings, options.hub, onStep, closing.signal);
+      if (settings.model === autoModel) {
+        const choice = chooseForThisMachine(settings);
+        log(`chat: CHAT_LOCAL_MODEL=auto chose ${choice.reason}`);
+        place = { model: choice.model, quant: choice.quant, modelDir: settings.modelDir };
+      }
+      const model = await prepareModel(place, options.hub, onStep, closing.signal);
       endBar();
-      state = { kind: 'loading', progress: downloadShare, secondsLeft: null };
+      state = { kind: 'loading', progress: readyShare, secondsLeft: null };
       await options.beforeLoad?.();
       if (closing.signal.aborted) return;
       state = { kind: 'loading', progress: 0.98, secondsLeft: null };
+      const contextSize = settings.contextSize ?? (await derivedContext(model.ggufFile));
       const pool = await WorkerPool.start(
         {
           model,
           workers: settings.workers,
           queue: settings.queue,
           threads: settings.threads ?? threadsPerWorker(settings.workers),
-          contextSize: settings.contextSize,
+          contextSize,
           parallel: settings.parallel,
           restartBackoff: options.restartBackoff,
         },
@@ -200,7 +243,10 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       if (closing.signal.aborted) return pool.close();
       failedAttempts = 0;
       state = { kind: 'ready', pool, model: model.name };
-      log(`chat: local model ${model.name} ready (${settings.workers} worker(s), ${model.ggufFile})`);
+      log(
+        `chat: local model ${model.name} ready (${settings.workers} worker(s) of ${settings.parallel} answers at once, ` +
+          `${contextSize} tokens each, ${model.ggufFile})`,
+      );
     })().catch((error: unknown) => {
       endBar();
       if (closing.signal.aborted) return;

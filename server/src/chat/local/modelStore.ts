@@ -23,7 +23,10 @@ export interface PreparedModel {
   chatTemplate: string | null;
 }
 
-export type PrepareStep = { step: 'downloading'; done: number; total: number } | { step: 'converting' };
+/** Bytes fetched, then bytes of weights converted; `converts` says whether a conversion follows. */
+export type PrepareStep =
+  | { step: 'downloading'; done: number; total: number; converts: boolean }
+  | { step: 'converting'; done: number; total: number };
 
 /** Where a model comes from, where its files are kept, and the weights' form wanted. */
 export interface ModelPlace {
@@ -79,6 +82,14 @@ function readManifest(dir: string, quant?: GgufQuant): { gguf: string } | null {
   }
 }
 
+const hubModelDir = (place: ModelPlace) => path.join(place.modelDir, place.model.replace('/', '--'));
+
+/** Whether a hub model is downloaded and converted already, so that starting it fetches nothing. */
+export function isKept(place: ModelPlace): boolean {
+  if (path.isAbsolute(place.model)) return true;
+  return readManifest(hubModelDir(place), place.quant) !== null;
+}
+
 /** Written last, and by rename: a folder with a manifest holds a whole model. */
 function writeManifest(dir: string, gguf: string, quant?: GgufQuant) {
   const file = path.join(dir, keptNames(quant).manifestName);
@@ -93,6 +104,7 @@ async function convertInChild(
   outFile: string,
   name: string,
   quant: GgufQuant = 'Q8_0',
+  onStep: (step: PrepareStep) => void,
 ): Promise<void> {
   const partial = partialNameFor(outFile);
   const child = forkModule(new URL('./convertProcess.ts', import.meta.url), [folder, partial, name, quant], {
@@ -100,6 +112,15 @@ async function convertInChild(
   });
   let reason = '';
   child.stderr?.on('data', (chunk: Buffer) => (reason += chunk.toString()));
+  child.on('message', (message: { type?: string; done?: number; total?: number }) => {
+    if (
+      message.type === 'progress' &&
+      typeof message.done === 'number' &&
+      typeof message.total === 'number'
+    ) {
+      onStep({ step: 'converting', done: message.done, total: message.total });
+    }
+  });
   const [code] = (await once(child, 'exit')) as [number | null];
   if (code !== 0) {
     rmSync(partial, { force: true });
@@ -122,8 +143,8 @@ async function prepareFolder(place: ModelPlace, onStep: (step: PrepareStep) => v
   );
   mkdirSync(dir, { recursive: true });
   if (!readManifest(dir, place.quant)) {
-    onStep({ step: 'converting' });
-    await convertInChild(folder, path.join(dir, convertedName), path.basename(folder), place.quant);
+    onStep({ step: 'converting', done: 0, total: 0 });
+    await convertInChild(folder, path.join(dir, convertedName), path.basename(folder), place.quant, onStep);
     writeManifest(dir, convertedName, place.quant);
   }
   return { name: path.basename(folder), ggufFile: path.join(dir, convertedName), chatTemplate };
@@ -147,7 +168,7 @@ async function prepareHubModel(
   signal: AbortSignal,
 ): Promise<PreparedModel> {
   const repo = place.model;
-  const dir = path.join(place.modelDir, repo.replace('/', '--'));
+  const dir = hubModelDir(place);
   const { quant } = place;
   const { convertedName } = keptNames(quant);
   const ready = readManifest(dir, quant);
@@ -158,13 +179,14 @@ async function prepareHubModel(
   const files: HubFile[] = [];
   for (const name of names) files.push(await describeFile(hub, repo, name, signal));
   const total = files.reduce((sum, file) => sum + file.size, 0);
+  const converts = preferredGguf(names, quant) === undefined;
   let done = 0;
-  onStep({ step: 'downloading', done, total });
+  onStep({ step: 'downloading', done, total, converts });
   for (const file of files) {
     const target = path.join(dir, file.name);
     if (alreadyFetched(target, file)) {
       done += file.size;
-      onStep({ step: 'downloading', done, total });
+      onStep({ step: 'downloading', done, total, converts });
     } else {
       await downloadFile(
         hub,
@@ -173,7 +195,7 @@ async function prepareHubModel(
         target,
         (bytes) => {
           done += bytes;
-          onStep({ step: 'downloading', done, total });
+          onStep({ step: 'downloading', done, total, converts });
         },
         signal,
       );
@@ -196,9 +218,9 @@ async function prepareHubModel(
   // Another process sharing MODEL_DIR (a second server, another test file) may have fetched and
   // converted the same model meanwhile, and removed the weights this one was about to read.
   if (readManifest(dir, quant)) return converted;
-  onStep({ step: 'converting' });
+  onStep({ step: 'converting', done: 0, total: 0 });
   try {
-    await convertInChild(dir, path.join(dir, convertedName), repo, quant);
+    await convertInChild(dir, path.join(dir, convertedName), repo, quant, onStep);
   } catch (error) {
     if (readManifest(dir, quant)) return converted;
     throw error;
