@@ -1,7 +1,7 @@
 // Each expert's first sample question put to one or more local models, with the app's own
 // system prompt and temperature: the answers to read side by side, and each model's speed.
 // `npx tsx bench/expertSamples.ts [hub model ...]` from server/ (MODEL_DIR as the server).
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { Template } from '@huggingface/jinja';
@@ -37,7 +37,10 @@ for (const name of models) {
     new AbortController().signal,
   );
   const model = await llama.loadModel({ modelPath: prepared.ggufFile });
-  const context = await model.createContext({ contextSize: 4096, threads: threadsPerWorker(1) });
+  const context = await model.createContext({
+    contextSize: 4096,
+    threads: threadsPerWorker(1, statSync(prepared.ggufFile).size),
+  });
   const sequence = context.getSequence();
   const template = new Template(prepared.chatTemplate ?? '');
   const rates: number[] = [];
@@ -72,7 +75,7 @@ for (const name of models) {
   const median = (values: number[]) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)]!;
   console.log(
     `\n${name}: median ${median(rates).toFixed(1)} tokens/s, first token ${median(firsts).toFixed(0)} ms, ` +
-      `${threadsPerWorker(1)} thread(s)`,
+      `${threadsPerWorker(1, statSync(prepared.ggufFile).size)} thread(s)`,
   );
   await context.dispose();
   await model.dispose();

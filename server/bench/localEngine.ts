@@ -13,7 +13,7 @@
 //   BENCH_CORES (a taskset CPU list; default the last two this process may use), MODEL_DIR as the
 //   server; LLAMA_SERVER names a built llama-server, else one is built once into
 //   ~/.cache/velmora/llama-server (LLAMA_SERVER_VERSION pins the llama-cpp-python version).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Template } from '@huggingface/jinja';
@@ -69,7 +69,7 @@ async function direct(model: PreparedModel): Promise<Run[]> {
   const loaded = await llama.loadModel({ modelPath: model.ggufFile });
   const context = await loaded.createContext({
     contextSize: 8192,
-    threads: threadsPerWorker(1),
+    threads: threadsPerWorker(1, statSync(model.ggufFile).size),
     sequences: 1,
   });
   const sequence = context.getSequence();
@@ -471,7 +471,7 @@ const model = await prepareModel(
   new AbortController().signal,
 );
 console.log(
-  `${modelName}, ${runs} runs of up to ${maxTokens} tokens, ${threadsPerWorker(1)} threads, medians:`,
+  `${modelName}, ${runs} runs of up to ${maxTokens} tokens, ${threadsPerWorker(1, statSync(model.ggufFile).size)} threads, medians:`,
 );
 // Found or built first: a build fails, or takes the cores, before anything is measured.
 const { binary, version } = await llamaServerBinary();

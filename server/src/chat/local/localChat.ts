@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { autoModel, type LocalModelSettings } from '../../config.js';
 import type { Log } from '../../log.js';
@@ -52,16 +53,22 @@ export interface LocalChat extends ChatProvider {
 
 const busyRetrySeconds = 5;
 
+/** Weights from this size up cost more per token than the JavaScript every token passes through. */
+export const bigModelBytes = 1e9;
+
 /**
- * The cores this process may use but one, shared out among the workers: the one left runs the
- * server's and the workers' own JavaScript, which every token passes through. On two cores,
- * measured beside llama.cpp's own server (npm run bench:local), one thread decoded 146 tokens/s
- * and two 42, llama.cpp's threads stalling whenever that JavaScript took their core; only a long
- * prompt read faster with two. On Linux `availableParallelism` counts the process's CPU affinity
- * (taskset, cpusets), not the machine's cores.
+ * The cores this process may use, shared out among the workers; for a small model all but one.
+ * Measured on two cores beside llama.cpp's own server (npm run bench:local): SmolLM2-135M with
+ * one thread decoded 146 tokens/s and with two 42, llama.cpp's threads stalling whenever the
+ * server's and the worker's JavaScript took their core, which at that rate is often; SmolLM3-3B
+ * decoded 12.7 tokens/s with one and 21.6 with two, each token's arithmetic dwarfing that
+ * JavaScript. On Linux `availableParallelism` counts the process's CPU affinity (taskset,
+ * cpusets), not the machine's cores.
  */
-export const threadsPerWorker = (workers: number) =>
-  Math.max(1, Math.floor((availableParallelism() - 1) / workers));
+export function threadsPerWorker(workers: number, modelBytes: number): number {
+  const cores = availableParallelism();
+  return Math.max(1, Math.floor((modelBytes >= bigModelBytes ? cores : cores - 1) / workers));
+}
 
 /** Where the progress figure stands when the download of weights still to convert ends. */
 const downloadShare = 0.6;
@@ -233,7 +240,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
           model,
           workers: settings.workers,
           queue: settings.queue,
-          threads: settings.threads ?? threadsPerWorker(settings.workers),
+          threads: settings.threads ?? threadsPerWorker(settings.workers, statSync(model.ggufFile).size),
           contextSize,
           parallel: settings.parallel,
           restartBackoff: options.restartBackoff,
