@@ -9,6 +9,21 @@ const message = z.strictObject({
   content: z.string(),
 });
 
+/** `text` asks nothing; the others hold the answer to JSON, or to the JSON Schema given. */
+const responseFormat = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('text') }),
+  z.strictObject({ type: z.literal('json_object') }),
+  z.strictObject({
+    type: z.literal('json_schema'),
+    json_schema: z.strictObject({
+      name: z.string().regex(/^[\w-]{1,64}$/, 'a name of letters, digits, _ and -, at most 64'),
+      description: z.string().optional(),
+      schema: z.record(z.string(), z.unknown()).optional(),
+      strict: z.boolean().nullable().optional(),
+    }),
+  }),
+]);
+
 /**
  * The members of a chat request we take. A member we would not pass on is refused, not
  * dropped, so a caller never pays for an answer to a question it did not ask; only `n` (as 1)
@@ -33,6 +48,7 @@ export const chatRequest = z
     presence_penalty: z.number().optional(),
     stream: z.boolean().optional(),
     stream_options: z.strictObject({ include_usage: z.boolean().optional() }).optional(),
+    response_format: responseFormat.optional(),
     n: z.literal(1, 'only one choice is offered').optional(),
     user: z.string().optional(),
   })
@@ -63,6 +79,7 @@ export function boundedRequest(request: ChatRequest, maxTokens: number): Provide
     frequencyPenalty: request.frequency_penalty,
     presencePenalty: request.presence_penalty,
     maxTokens: Math.min(maxTokens, ...asked),
+    responseFormat: request.response_format?.type === 'text' ? undefined : request.response_format,
     stream: request.stream === true,
     includeUsage: request.stream_options?.include_usage === true,
   };

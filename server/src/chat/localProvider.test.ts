@@ -119,6 +119,46 @@ describe('the local model answers', () => {
     }
   });
 
+  test('response_format holds the answer to JSON, or to the schema given; one it cannot hold to is refused', async () => {
+    const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
+    const question = 'Name the capital of France and its population.';
+    const schema = {
+      type: 'object',
+      properties: { city: { type: 'string' }, population: { type: 'integer' } },
+      required: ['city', 'population'],
+      additionalProperties: false,
+    };
+    const asked = await client.chat.completions.create({
+      ...appChatBody(question, { max_tokens: 96, temperature: 0 }),
+      response_format: { type: 'json_schema', json_schema: { name: 'city', schema, strict: true } },
+    });
+    const answer = JSON.parse(asked.choices[0]!.message.content!) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(answer).sort(), ['city', 'population'], JSON.stringify(answer));
+    assert.equal(typeof answer.city, 'string');
+    assert.ok(Number.isInteger(answer.population), JSON.stringify(answer));
+
+    const anyJson = await client.chat.completions.create({
+      ...appChatBody(`${question} Answer in JSON.`, { max_tokens: 96, temperature: 0 }),
+      response_format: { type: 'json_object' },
+    });
+    if (anyJson.choices[0]!.finish_reason === 'stop') JSON.parse(anyJson.choices[0]!.message.content!);
+    else assert.match(anyJson.choices[0]!.message.content!, /^\s*[[{"\d\-tfn]/);
+
+    // A schema that refers to itself without end has no grammar.
+    const endless = { $ref: '#/$defs/a', $defs: { a: { $ref: '#/$defs/a' } } };
+    const refused = await ask(chat, {
+      ...interview(),
+      response_format: { type: 'json_schema', json_schema: { name: 'endless', schema: endless } },
+    });
+    assert.equal(refused.status, 400);
+    const error = (await refused.json()) as { error: { code: string; message: string } };
+    assert.equal(error.error.code, 'invalid-request');
+    assert.match(
+      error.error.message,
+      /^Invalid chat request: response_format: the local model cannot hold to it/,
+    );
+  });
+
   test("a conversation's earlier turns are kept in the engine, not read again", async () => {
     const usageOf = async (messages: { role: string; content: string }[]) => {
       const response = await ask(chat, { ...interview(), messages, max_tokens: 8, temperature: 0 });

@@ -1,9 +1,24 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Log } from '../log.js';
 
+/** OpenAI's `response_format` but `text`: an answer in JSON, or in JSON of the schema given. */
+export type JsonAnswerFormat =
+  | { type: 'json_object' }
+  | {
+      type: 'json_schema';
+      json_schema: {
+        name: string;
+        description?: string;
+        schema?: Record<string, unknown>;
+        strict?: boolean | null;
+      };
+    };
+
 /** A chat request as checked and bounded by the route, ready for any provider. */
 export interface ProviderRequest {
   messages: { role: 'system' | 'user' | 'assistant'; content: string }[];
+  /** JSON asked for, as the caller gave it; absent for plain text. */
+  responseFormat?: JsonAnswerFormat;
   temperature?: number;
   topP?: number;
   frequencyPenalty?: number;

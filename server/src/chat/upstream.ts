@@ -64,6 +64,7 @@ function upstreamBody(request: ProviderRequest, settings: Pick<UpstreamSettings,
     frequency_penalty: request.frequencyPenalty,
     presence_penalty: request.presencePenalty,
     top_p: request.topP,
+    response_format: request.responseFormat,
     ...(request.stream ? { stream: true } : {}),
     ...(request.includeUsage ? { stream_options: { include_usage: true } } : {}),
   });

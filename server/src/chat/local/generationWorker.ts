@@ -4,8 +4,11 @@
 import { Template } from '@huggingface/jinja';
 import {
   getLlama,
+  LlamaGrammarEvaluationState,
   LlamaLogLevel,
+  type Llama,
   type LlamaContextSequence,
+  type LlamaGrammar,
   type LlamaModel,
   type Token,
 } from 'node-llama-cpp';
@@ -14,6 +17,7 @@ import type { FromWorker, ToWorker } from './workerProtocol.js';
 const send = (message: FromWorker) => process.send?.(message);
 
 interface Loaded {
+  llama: Llama;
   model: LlamaModel;
   template: Template;
   specials: { bos_token: string; eos_token: string };
@@ -44,6 +48,7 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
   for (let i = 0; i < message.sequences; i++) free.push(context.getSequence());
   const tokenText = (token: Token | null) => (token === null ? '' : model.detokenize([token], true));
   loaded = {
+    llama,
     model,
     template: new Template(templateText),
     specials: { bos_token: tokenText(model.tokens.bos), eos_token: tokenText(model.tokens.eos) },
@@ -116,7 +121,21 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
     send({
       type: 'refused',
       id,
+      member: 'messages',
       message: `the conversation is ${tokens.length} tokens long; the local model reads at most ${contextSize - 1}`,
+    });
+    return;
+  }
+  let grammar: LlamaGrammar | undefined;
+  try {
+    grammar = await grammarFor(request.responseFormat);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    send({
+      type: 'refused',
+      id,
+      member: 'response_format',
+      message: `the local model cannot hold to it: ${reason}`,
     });
     return;
   }
@@ -147,6 +166,7 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
     // Without it the evaluation ends silently at the end of generation, which would then read
     // as the token cap.
     yieldEogToken: true,
+    grammarEvaluationState: grammar ? new LlamaGrammarEvaluationState({ model, grammar }) : undefined,
     repeatPenalty: penalties
       ? {
           punishTokens: () => generated,
@@ -173,6 +193,31 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
     stopped: stopped.has(id),
     promptRead: tokens.length,
   });
+}
+
+/** Grammars of the JSON asked for, by their schema's text: clients send the same one again and again. */
+const grammars = new Map<string, Promise<LlamaGrammar>>();
+const grammarsKept = 32;
+
+/** What holds the answer to JSON (any, or of the schema given): llama.cpp's grammar sampling. */
+function grammarFor(format: Generate['request']['responseFormat']): Promise<LlamaGrammar> | undefined {
+  if (format === undefined) return undefined;
+  const { llama } = loaded!;
+  const schema = format.type === 'json_schema' ? format.json_schema.schema : undefined;
+  const key = schema === undefined ? 'json' : JSON.stringify(schema);
+  let grammar = grammars.get(key);
+  if (grammar === undefined) {
+    grammar =
+      schema === undefined
+        ? llama.getGrammarFor('json')
+        : // The schema is the caller's, checked by llama.cpp's converter, not by our types.
+          (llama.createGrammarForJsonSchema.bind(llama) as (schema: object) => Promise<LlamaGrammar>)(schema);
+    // A schema that cannot be held to is refused each time it is sent, not kept.
+    grammar.catch(() => grammars.delete(key));
+    if (grammars.size >= grammarsKept) grammars.delete(grammars.keys().next().value!);
+    grammars.set(key, grammar);
+  }
+  return grammar;
 }
 
 /** Starts waiting requests while a sequence is free; each gives its sequence back when done. */

@@ -100,10 +100,10 @@ const failures = {
     message: 'The local chat model is busy with other requests; try again shortly',
     headers: { 'Retry-After': String(busyRetrySeconds) },
   }),
-  tooLong: (message: string): ProviderFailure => ({
+  invalid: (member: string, message: string): ProviderFailure => ({
     status: 400,
     code: 'invalid-request',
-    message: `Invalid chat request: messages: ${message}`,
+    message: `Invalid chat request: ${member}: ${message}`,
   }),
   tooSlow: (ms: number): ProviderFailure => ({
     status: 504,
@@ -333,7 +333,8 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
         }
         pieces.push({ kind: 'done', finishReason, completionTokens });
       },
-      onRefused: (message) => started({ kind: 'refused', failure: failures.tooLong(message) }),
+      onRefused: (member, message) =>
+        started({ kind: 'refused', failure: failures.invalid(member, message) }),
       onFailed(reason) {
         started({ kind: 'refused', failure: failures.broke(reason) });
         pieces.push({ kind: 'failed', reason });

@@ -21,7 +21,7 @@ export interface GenerationJob {
    */
   onDone(finishReason: FinishReason, completionTokens: number, stopped: boolean, promptRead: number): void;
   /** Not answered, and nothing was written: the message says why, for the caller. */
-  onRefused(message: string): void;
+  onRefused(member: string, message: string): void;
   /** Broke off; the reason is for the log. */
   onFailed(reason: string): void;
   /** Waited, but the last worker died: no model is running to answer it. */
@@ -200,7 +200,7 @@ export class WorkerPool {
         );
       case 'refused':
         finished();
-        return job.onRefused(message.message);
+        return job.onRefused(message.member, message.message);
       case 'failed':
         finished();
         return job.onFailed(message.reason);

@@ -17,7 +17,13 @@ export type ToWorker =
       id: number;
       request: Pick<
         ProviderRequest,
-        'messages' | 'maxTokens' | 'temperature' | 'topP' | 'frequencyPenalty' | 'presencePenalty'
+        | 'messages'
+        | 'maxTokens'
+        | 'temperature'
+        | 'topP'
+        | 'frequencyPenalty'
+        | 'presencePenalty'
+        | 'responseFormat'
       >;
     }
   | { type: 'stop'; id: number };
@@ -46,6 +52,9 @@ export type FromWorker =
       stopped: boolean;
       promptRead: number;
     }
-  /** The request cannot be answered (a prompt too long for the model, say); nothing was written. */
-  | { type: 'refused'; id: number; message: string }
+  /**
+   * The request cannot be answered (a prompt too long for the model, a schema it cannot hold
+   * to); `member` names the request's member at fault. Nothing was written.
+   */
+  | { type: 'refused'; id: number; member: string; message: string }
   | { type: 'failed'; id: number; reason: string };
