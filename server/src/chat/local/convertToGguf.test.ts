@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +13,7 @@ import {
   quantizeQ8_0,
   type GgufQuant,
 } from './convertToGguf.js';
+import { forkModule } from './childModule.js';
 import { alreadyFetched, describeFile, downloadFile, hubFromEnv, repoFiles } from './hubDownload.js';
 import { filesToFetch, preferredGguf } from './modelStore.js';
 import { floatToHalf, halfToFloat } from './safetensors.js';
@@ -180,7 +182,7 @@ describe('Q4_K_M against the unquantized model', () => {
       for (const quant of quants) {
         files[quant] = path.join(out, `${quant}.gguf`);
         const started = performance.now();
-        convertToGguf(folder, files[quant], 'test', quant);
+        await convertToGguf(folder, files[quant], 'test', quant);
         const seconds = ((performance.now() - started) / 1000).toFixed(1);
         const megabytes = (statSync(files[quant]).size / 2 ** 20).toFixed(1);
         console.log(`# ${quant}: converted in ${seconds} s, ${megabytes} MiB`);
@@ -213,5 +215,40 @@ describe('Q4_K_M against the unquantized model', () => {
     const ratio = statSync(files.Q4_K_M).size / statSync(files.Q8_0).size;
     console.log(`# Q4_K_M is ${ratio.toFixed(3)} of Q8_0`);
     assert.ok(ratio > 0.55 && ratio < 0.75, String(ratio));
+  });
+});
+
+describe('the conversion process', () => {
+  test('reports bytes of tensor data written to its parent, ending at the whole, and writes what a direct call does', async () => {
+    const folder = await safetensorsFolder();
+    const out = mkdtempSync(path.join(tmpdir(), 'velmora-convert-process-'));
+    try {
+      const inChild = path.join(out, 'child.gguf');
+      const child = forkModule(
+        new URL('./convertProcess.ts', import.meta.url),
+        [folder, inChild, 'test', 'Q8_0'],
+        {
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        },
+      );
+      const reports: { type: string; done: number; total: number }[] = [];
+      child.on('message', (message: (typeof reports)[number]) => reports.push(message));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0);
+      const total = reports[0]!.total;
+      assert.ok(reports.every((report) => report.type === 'progress' && report.total === total));
+      assert.deepEqual(reports.at(-1), { type: 'progress', done: total, total });
+      const done = reports.map((report) => report.done);
+      assert.deepEqual(
+        done,
+        [...done].sort((a, b) => a - b),
+      );
+
+      const direct = path.join(out, 'direct.gguf');
+      await convertToGguf(folder, direct, 'test', 'Q8_0');
+      assert.ok(readFileSync(inChild).equals(readFileSync(direct)));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { EncodePool, jobsOf } from './encodePool.js';
 import { writeGguf, type GgmlType, type GgufTensor, type GgufValue } from './gguf.js';
-import { q4KMType, quantizeQ4_K, quantizeQ5_0, quantizeQ6_K, type MixModel } from './kQuants.js';
-import { floatToHalf, readAsFloat32, safetensorsIndex, type SafetensorsTensor } from './safetensors.js';
+import { q4KMType, type MixModel } from './kQuants.js';
+import { safetensorsIndex, type SafetensorsTensor } from './safetensors.js';
+
+export { interleaveHeads, quantizeQ8_0 } from './tensorEncoding.js';
 
 /** The weight formats the converter writes, by llama.cpp's names for them. */
 export const ggufQuants = ['Q8_0', 'Q4_K_M', 'F16'] as const;
@@ -191,73 +194,6 @@ export function ggufTensorName(hfName: string): string | null {
   return `blk.${layer[1]}.${part}.${layer[3]}`;
 }
 
-/**
- * Hugging Face keeps each head's rotary halves apart; llama.cpp's llama layout wants them
- * interleaved, so the rows of the query and key projections are reordered per head.
- */
-export function interleaveHeads(
-  values: Float32Array,
-  rows: number,
-  columns: number,
-  heads: number,
-): Float32Array {
-  const out = new Float32Array(values.length);
-  const headRows = rows / heads;
-  const half = headRows / 2;
-  for (let h = 0; h < heads; h++) {
-    for (let a = 0; a < 2; a++) {
-      for (let b = 0; b < half; b++) {
-        const from = (h * headRows + a * half + b) * columns;
-        const to = (h * headRows + 2 * b + a) * columns;
-        out.set(values.subarray(from, from + columns), to);
-      }
-    }
-  }
-  return out;
-}
-
-/** llama.cpp's Q8_0: blocks of 32 values, each an int8 times the block's half-float scale. */
-export function quantizeQ8_0(values: Float32Array): Uint8Array {
-  const blocks = values.length / 32;
-  const out = new Uint8Array(blocks * 34);
-  const view = new DataView(out.buffer);
-  const quants = new Int8Array(out.buffer);
-  for (let block = 0; block < blocks; block++) {
-    const from = block * 32;
-    let max = 0;
-    for (let i = 0; i < 32; i++) max = Math.max(max, Math.abs(values[from + i]!));
-    const scale = max / 127;
-    const inverse = scale === 0 ? 0 : 1 / scale;
-    const at = block * 34;
-    view.setUint16(at, floatToHalf(scale), true);
-    for (let i = 0; i < 32; i++) {
-      const v = values[from + i]! * inverse;
-      quants[at + 2 + i] = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(-v + 0.5);
-    }
-  }
-  return out;
-}
-
-function encode(values: Float32Array, type: GgmlType): Uint8Array {
-  switch (type) {
-    case 'q8_0':
-      return quantizeQ8_0(values);
-    case 'q4_k':
-      return quantizeQ4_K(values);
-    case 'q6_k':
-      return quantizeQ6_K(values);
-    case 'q5_0':
-      return quantizeQ5_0(values);
-    case 'f32':
-      return new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
-    case 'f16': {
-      const halves = new Uint16Array(values.length);
-      for (let i = 0; i < values.length; i++) halves[i] = floatToHalf(values[i]!);
-      return new Uint8Array(halves.buffer);
-    }
-  }
-}
-
 /** The type a tensor is written in for `quant`. */
 function tensorType(quant: GgufQuant, name: string, dims: number[], model: MixModel): GgmlType {
   if (dims.length === 1) return 'f32';
@@ -290,14 +226,17 @@ export function convertibleArchitecture(
 
 /**
  * Writes a Hugging Face model folder (config, tokenizer, safetensors) as one GGUF file, the form
- * llama.cpp runs, its weights in `quant`. Only decoder architectures of the llama family.
+ * llama.cpp runs, its weights in `quant`. Only decoder architectures of the llama family. The
+ * tensors are encoded on worker threads, one per core; `onProgress` hears the bytes of tensor
+ * data written so far, of all there are.
  */
-export function convertToGguf(
+export async function convertToGguf(
   folder: string,
   outFile: string,
   name: string,
   quant: GgufQuant = 'Q8_0',
-): void {
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
   const config = readJson<HfConfig>(folder, 'config.json');
   const architecture = convertibleArchitecture(config);
   const arch = architecture.name;
@@ -335,32 +274,35 @@ export function convertToGguf(
     tiedEmbeddings: !named.some(({ ggufName }) => ggufName === 'output.weight'),
   };
   const permute = architecture.permuteQk ? { heads, kvHeads } : null;
-  const tensors = named.map(({ source, ggufName }) => {
-    const type = tensorType(quant, ggufName, [...source.shape].reverse(), model);
-    return ggufTensor(source, ggufName, type, permute);
-  });
-  writeGguf(outFile, metadata, tensors);
+  const pool = new EncodePool();
+  try {
+    const tensors = named.map(({ source, ggufName }) => {
+      const type = tensorType(quant, ggufName, [...source.shape].reverse(), model);
+      return ggufTensor(pool, source, ggufName, type, permute);
+    });
+    await writeGguf(outFile, metadata, tensors, onProgress);
+  } finally {
+    await pool.close();
+  }
 }
 
 function ggufTensor(
+  pool: EncodePool,
   source: SafetensorsTensor,
   name: string,
   type: GgmlType,
   permute: { heads: number; kvHeads: number } | null,
 ): GgufTensor {
   const dims = [...source.shape].reverse();
+  let interleave = 0;
+  if (permute && dims.length === 2) {
+    if (name.endsWith('attn_q.weight')) interleave = permute.heads;
+    if (name.endsWith('attn_k.weight')) interleave = permute.kvHeads;
+  }
   return {
     name,
     dims,
     type,
-    data() {
-      let values = readAsFloat32(source);
-      if (permute && dims.length === 2) {
-        const [columns, rows] = dims as [number, number];
-        if (name.endsWith('attn_q.weight')) values = interleaveHeads(values, rows, columns, permute.heads);
-        if (name.endsWith('attn_k.weight')) values = interleaveHeads(values, rows, columns, permute.kvHeads);
-      }
-      return encode(values, type);
-    },
+    pieces: () => jobsOf(source, type, interleave).map((job) => pool.encode(job)),
   };
 }

@@ -18,9 +18,18 @@ export interface GgufTensor {
   /** Innermost dimension first, as GGUF counts them. */
   dims: number[];
   type: GgmlType;
-  /** The tensor's bytes in `type`, made when it is written. */
-  data(): Uint8Array;
+  /**
+   * The tensor's bytes in `type`, in pieces written in this order. Called some tensors
+   * before the tensor is written, so that those pieces are made meanwhile.
+   */
+  pieces(): Promise<Uint8Array>[];
 }
+
+/**
+ * GGUF bytes of the tensors started and not yet written, about, at most: enough to keep every
+ * worker busy through runs of small tensors, while only a few large ones are in memory at once.
+ */
+const bytesAhead = 64 * 2 ** 20;
 
 const alignment = 32;
 const valueTypes = { u32: 4, i32: 5, f32: 6, bool: 7, string: 8, array: 9 } as const;
@@ -120,10 +129,16 @@ export function tensorBytes(dims: number[], type: GgmlType): number {
 }
 
 /**
- * Writes a GGUF (version 3) file: the metadata, the tensor table, then each tensor's data,
- * made one at a time so a model never has to be held in memory whole.
+ * Writes a GGUF (version 3) file: the metadata, the tensor table, then each tensor's data, made
+ * some tensors ahead of the writing so a model never has to be held in memory whole.
+ * `onProgress` hears the bytes of tensor data written so far, of all there are to write.
  */
-export function writeGguf(file: string, metadata: Record<string, GgufValue>, tensors: GgufTensor[]) {
+export async function writeGguf(
+  file: string,
+  metadata: Record<string, GgufValue>,
+  tensors: GgufTensor[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
   const head = new ByteWriter();
   head.u32(0x46554747); // "GGUF"
   head.u32(3);
@@ -134,30 +149,63 @@ export function writeGguf(file: string, metadata: Record<string, GgufValue>, ten
     writeValue(head, value);
   }
   let offset = 0;
+  let total = 0;
   for (const tensor of tensors) {
     head.string(tensor.name);
     head.u32(tensor.dims.length);
     for (const dim of tensor.dims) head.u64(dim);
     head.u32(ggmlType[tensor.type]);
     head.u64(offset);
-    offset += Math.ceil(tensorBytes(tensor.dims, tensor.type) / alignment) * alignment;
+    const bytes = tensorBytes(tensor.dims, tensor.type);
+    offset += Math.ceil(bytes / alignment) * alignment;
+    total += bytes;
   }
   head.pad(alignment);
 
+  const started: Promise<Uint8Array>[][] = [];
+  let next = 0;
+  let ahead = 0;
+  const startAhead = () => {
+    while (next < tensors.length && ahead < bytesAhead) {
+      const tensor = tensors[next]!;
+      started[next++] = tensor.pieces();
+      ahead += tensorBytes(tensor.dims, tensor.type);
+    }
+  };
   const fd = openSync(file, 'w');
   try {
     writeSync(fd, head.bytes());
     const padding = Buffer.alloc(alignment);
-    for (const tensor of tensors) {
-      const data = tensor.data();
-      if (data.byteLength !== tensorBytes(tensor.dims, tensor.type)) {
-        throw new Error(`tensor ${tensor.name}: ${data.byteLength} bytes, expected another size`);
+    let done = 0;
+    for (const [index, tensor] of tensors.entries()) {
+      startAhead();
+      const pieces = started[index]!;
+      started[index] = [];
+      let written = 0;
+      try {
+        for (const piece of pieces) {
+          const data = await piece;
+          written += data.byteLength;
+          if (written > tensorBytes(tensor.dims, tensor.type)) break;
+          writeSync(fd, data);
+          done += data.byteLength;
+          onProgress?.(done, total);
+        }
+      } finally {
+        // A failed tensor's other pieces are not waited for; their failures are not news.
+        for (const piece of pieces) piece.catch(() => {});
       }
-      writeSync(fd, data);
-      const rest = data.byteLength % alignment;
+      if (written !== tensorBytes(tensor.dims, tensor.type)) {
+        throw new Error(`tensor ${tensor.name}: ${written} bytes or more, expected another size`);
+      }
+      ahead -= written;
+      const rest = written % alignment;
       if (rest !== 0) writeSync(fd, padding, 0, alignment - rest);
     }
+    if (tensors.length === 0) onProgress?.(0, 0);
   } finally {
     closeSync(fd);
+    // Tensors already started when a write failed.
+    for (const pieces of started) for (const piece of pieces ?? []) piece.catch(() => {});
   }
 }

@@ -32,6 +32,9 @@ const shifted = new Float32Array(32);
  * make_qkx2_quants: levels 0..nmax with a scale and a (non-positive) offset, chosen by a small
  * search over scales that minimises the weighted squared error. Writes the levels to
  * `levels[at..]` and returns the scale; the offset, negated, is left in `lastMin`.
+ *
+ * A trial scale whose levels equal the previous trial's is skipped: its error is the same, so
+ * it cannot beat the best one (equal errors never replace it).
  */
 function makeQkx2Quants(
   n: number,
@@ -69,7 +72,8 @@ function makeQkx2Quants(
   let bestError = 0;
   for (let i = 0; i < n; i++) {
     const v = x[from + i]!;
-    const l = Math.max(0, Math.min(nmax, nearestInt(f(iscale * f(v - min)))));
+    const rounded = f(f(iscale * f(v - min)) + 12582912) - 12582912;
+    const l = rounded < 0 ? 0 : rounded > nmax ? nmax : rounded;
     levels[at + i] = l;
     const diff = f(f(f(scale * l) + min) - v);
     bestError = f(bestError + f(weights[i]! * f(diff * diff)));
@@ -79,6 +83,8 @@ function makeQkx2Quants(
     return scale;
   }
   let shiftedBy = NaN;
+  // Whether aux holds the levels of a trial already weighed.
+  let weighed = false;
   for (let step = 0; step <= nstep; step++) {
     // Against the offset found so far, as the C code does.
     if (shiftedBy !== min) {
@@ -86,18 +92,26 @@ function makeQkx2Quants(
       shiftedBy = min;
     }
     iscale = f(f(f(rmin + f(rdelta * step)) + nmax) / f(max - min));
+    let same = weighed;
+    for (let i = 0; i < n; i++) {
+      const rounded = f(f(iscale * shifted[i]!) + 12582912) - 12582912; // nearestInt, inlined
+      const l = rounded < 0 ? 0 : rounded > nmax ? nmax : rounded;
+      if (aux[i] !== l) {
+        aux[i] = l;
+        same = false;
+      }
+    }
+    if (same) continue;
+    weighed = true;
     let sumL = 0;
     let sumL2 = 0;
     let sumXl = 0;
     for (let i = 0; i < n; i++) {
-      const v = x[from + i]!;
-      const rounded = f(f(iscale * shifted[i]!) + 12582912) - 12582912; // nearestInt, inlined
-      const l = rounded < 0 ? 0 : rounded > nmax ? nmax : rounded;
-      aux[i] = l;
+      const l = aux[i]!;
       const wl = f(weights[i]! * l);
       sumL = f(sumL + wl);
       sumL2 = f(sumL2 + f(wl * l));
-      sumXl = f(sumXl + f(wl * v));
+      sumXl = f(sumXl + f(wl * x[from + i]!));
     }
     const d = f(f(sumW * sumL2) - f(sumL * sumL));
     if (d > 0) {
@@ -107,8 +121,10 @@ function makeQkx2Quants(
         thisMin = 0;
         thisScale = f(sumXl / sumL2);
       }
+      // A sum of non-negative terms only grows, even rounded: once it reaches the best error,
+      // this trial has lost.
       let error = 0;
-      for (let i = 0; i < n; i++) {
+      for (let i = 0; i < n && !(error >= bestError); i++) {
         const diff = f(f(f(thisScale * aux[i]!) + thisMin) - x[from + i]!);
         error = f(error + f(weights[i]! * f(diff * diff)));
       }
@@ -124,9 +140,13 @@ function makeQkx2Quants(
   return scale;
 }
 
+/** makeQxQuants' trial levels, before they are known to be the best. */
+const trial = new Int8Array(16);
+
 /**
  * make_qx_quants with rmse_type 1 (weights x²): symmetric levels -nmax..nmax-1, stored plus
- * nmax, with the scale of the best of 19 trial scales. Returns the scale.
+ * nmax, with the scale of the best of 19 trial scales. Returns the scale. As above, a trial
+ * whose levels equal the previous one's is skipped: it would leave the result as it is.
  */
 function makeQxQuants(n: number, nmax: number, x: Float32Array, from: number, levels: Int8Array, at: number) {
   let max = 0;
@@ -143,12 +163,16 @@ function makeQxQuants(n: number, nmax: number, x: Float32Array, from: number, le
     levels.fill(0, at, at + n);
     return 0;
   }
+  const low = -nmax;
+  const high = nmax - 1;
   let iscale = f(-nmax / max);
   let sumlx = 0;
   let suml2 = 0;
   for (let i = 0; i < n; i++) {
     const v = x[from + i]!;
-    const l = Math.max(-nmax, Math.min(nmax - 1, nearestInt(f(iscale * v))));
+    const rounded = f(f(iscale * v) + 12582912) - 12582912;
+    const l = rounded < low ? low : rounded > high ? high : rounded;
+    trial[i] = l;
     levels[at + i] = l + nmax;
     const w = f(v * v);
     sumlx = f(sumlx + f(f(w * v) * l));
@@ -159,19 +183,27 @@ function makeQxQuants(n: number, nmax: number, x: Float32Array, from: number, le
   for (let step = -9; step <= 9; step++) {
     if (step === 0) continue;
     iscale = f(-f(nmax + f(tenth * step)) / max);
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      const rounded = f(f(iscale * x[from + i]!) + 12582912) - 12582912;
+      const l = rounded < low ? low : rounded > high ? high : rounded;
+      if (trial[i] !== l) {
+        trial[i] = l;
+        same = false;
+      }
+    }
+    if (same) continue;
     sumlx = 0;
     suml2 = 0;
     for (let i = 0; i < n; i++) {
       const v = x[from + i]!;
-      const l = Math.max(-nmax, Math.min(nmax - 1, nearestInt(f(iscale * v))));
+      const l = trial[i]!;
       const w = f(v * v);
       sumlx = f(sumlx + f(f(w * v) * l));
       suml2 = f(suml2 + f(f(w * l) * l));
     }
     if (suml2 > 0 && f(sumlx * sumlx) > f(best * suml2)) {
-      for (let i = 0; i < n; i++) {
-        levels[at + i] = nmax + Math.max(-nmax, Math.min(nmax - 1, nearestInt(f(iscale * x[from + i]!))));
-      }
+      for (let i = 0; i < n; i++) levels[at + i] = nmax + trial[i]!;
       scale = f(sumlx / suml2);
       best = f(scale * sumlx);
     }

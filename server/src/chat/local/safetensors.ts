@@ -44,33 +44,52 @@ export function safetensorsIndex(file: string): SafetensorsTensor[] {
   }
 }
 
+const elementBytes: Record<string, number> = { F32: 4, BF16: 2, F16: 2 };
+
 /** A tensor's values as 32-bit floats, whatever it was stored as. */
 export function readAsFloat32(tensor: SafetensorsTensor): Float32Array {
-  const bytes = Buffer.alloc(tensor.byteLength);
+  return readRows(tensor, 0, tensor.shape[0] ?? 1);
+}
+
+/**
+ * Rows `first..first+count` of a tensor (along its outermost dimension) as 32-bit floats.
+ * Read through typed views of the bytes, which are little-endian as the hosts we run on.
+ */
+export function readRows(tensor: SafetensorsTensor, first: number, count: number): Float32Array {
+  const size = elementBytes[tensor.dtype];
+  if (size === undefined) throw new Error(`tensor ${tensor.name}: unsupported type ${tensor.dtype}`);
+  const rowValues = tensor.shape.slice(1).reduce((a, b) => a * b, 1);
+  const values = count * rowValues;
+  const out = new Float32Array(values);
+  // F32 is read straight into the result; the 16-bit types into a buffer of their own.
+  const bytes = size === 4 ? new Uint8Array(out.buffer) : new Uint8Array(values * size);
   const fd = openSync(tensor.file, 'r');
   try {
-    readSync(fd, bytes, 0, tensor.byteLength, tensor.start);
+    let done = 0;
+    while (done < bytes.length) {
+      const read = readSync(
+        fd,
+        bytes,
+        done,
+        bytes.length - done,
+        tensor.start + first * rowValues * size + done,
+      );
+      if (read === 0) throw new Error(`tensor ${tensor.name}: the file ends early`);
+      done += read;
+    }
   } finally {
     closeSync(fd);
   }
-  const count = tensor.shape.reduce((a, b) => a * b, 1);
-  const out = new Float32Array(count);
-  switch (tensor.dtype) {
-    case 'F32':
-      for (let i = 0; i < count; i++) out[i] = bytes.readFloatLE(i * 4);
-      return out;
-    case 'BF16': {
-      // bfloat16 is the top half of a float32.
-      const bits = new Uint32Array(out.buffer);
-      for (let i = 0; i < count; i++) bits[i] = bytes.readUInt16LE(i * 2) << 16;
-      return out;
-    }
-    case 'F16':
-      for (let i = 0; i < count; i++) out[i] = halfToFloat(bytes.readUInt16LE(i * 2));
-      return out;
-    default:
-      throw new Error(`tensor ${tensor.name}: unsupported type ${tensor.dtype}`);
+  if (tensor.dtype === 'BF16') {
+    // bfloat16 is the top half of a float32.
+    const halves = new Uint16Array(bytes.buffer);
+    const bits = new Uint32Array(out.buffer);
+    for (let i = 0; i < values; i++) bits[i] = halves[i]! << 16;
+  } else if (tensor.dtype === 'F16') {
+    const halves = new Uint16Array(bytes.buffer);
+    for (let i = 0; i < values; i++) out[i] = halfToFloat(halves[i]!);
   }
+  return out;
 }
 
 export function halfToFloat(half: number): number {
