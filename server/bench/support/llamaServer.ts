@@ -229,6 +229,9 @@ export async function startLlamaServer(options: LlamaServerOptions): Promise<Run
     ...['-m', options.gguf, '--parallel', String(options.parallel), '-cb'],
     ...['--threads', String(options.threads), '-c', String(options.contextSize)],
     ...['--host', '127.0.0.1', '--port', String(port)],
+    // The model's own template with its thinking mode off, as our server renders it: else a
+    // template like SmolLM3's streams its reasoning in another member, and no content.
+    ...['--jinja', '--chat-template-kwargs', '{"enable_thinking":false}'],
   ];
   const [command, ...rest] = pinnedCommand(options.cores, args);
   const log = createWriteStream(options.logFile);

@@ -1,6 +1,7 @@
 // One generation worker: holds the model once and answers up to `sequences` requests at a time,
 // each in a sequence of one context, so llama.cpp evaluates them together in one batch (as its
 // own server's slots do); stops a request when told.
+import { setPriority } from 'node:os';
 import { Template } from '@huggingface/jinja';
 import {
   getLlama,
@@ -46,6 +47,7 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
     sequences: message.sequences,
   });
   for (let i = 0; i < message.sequences; i++) free.push(context.getSequence());
+  giveWayToEvaluation();
   const tokenText = (token: Token | null) => (token === null ? '' : model.detokenize([token], true));
   loaded = {
     llama,
@@ -55,6 +57,21 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
     contextSize: context.contextSize,
   };
   return context.contextSize;
+}
+
+/**
+ * Lowers this thread, which only hands tokens on, below the ones that evaluate the model: on
+ * Linux the nice value is a thread's own, and those threads exist by now with theirs. On two
+ * cores, SmolLM3-3B's answers went from 15.5 to 18.5 tokens/s, as this thread no longer took a
+ * core from llama.cpp's in mid-step. Elsewhere it would lower the whole process.
+ */
+function giveWayToEvaluation() {
+  if (process.platform !== 'linux') return;
+  try {
+    setPriority(10);
+  } catch {
+    // Not allowed here: the worker runs as it was started.
+  }
 }
 
 /** Prompt tokens read at a time: between two, a stop is heard. */
