@@ -19,6 +19,8 @@
  */
 export const withheldFromChildren: readonly string[] = [
   'DATABASE_URL',
+  'DATABASE_CONNECT_TIMEOUT_MS',
+  'DATABASE_STATEMENT_TIMEOUT_MS',
   'AUTH_SECRET',
   'CHAT_PROVIDER',
   'CHAT_UPSTREAM_URL',
