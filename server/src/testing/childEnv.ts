@@ -60,6 +60,7 @@ export const withheldFromChildren: readonly string[] = [
   'MAX_CONNECTIONS_PER_ADDRESS',
   'SHUTDOWN_GRACE_MS',
   'METRICS_TOKEN',
+  'LOG_LEVEL',
   'APP_LATEST_VERSION',
   'APP_RELEASE_NOTES',
   'APP_STORE_URL_IOS',
