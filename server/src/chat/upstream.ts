@@ -9,7 +9,7 @@ import type {
   StreamEvent,
   Usage,
 } from './provider.js';
-import { keyLeakCheck } from './keyLeak.js';
+import { keyFilter, type KeyFilter } from './keyLeak.js';
 import { dataEvent, doneEvent, EventStreamReader } from './sse.js';
 
 export interface UpstreamSettings {
@@ -133,14 +133,14 @@ function readWhole(body: UpstreamBody, maxBytes: number): Promise<Bytes | Provid
 }
 
 /** What one event's data becomes: a chunk passed on as it is, or the reason it is withheld. */
-function chunkEvent(data: string, leaksKey: (text: string) => boolean): StreamEvent {
+function chunkEvent(data: string, leaksKey: (data: string, json: unknown) => boolean): StreamEvent {
   let chunk: unknown;
   try {
     chunk = JSON.parse(data);
   } catch {
     return { kind: 'failed', failure: failures.badAnswer('a stream event is not JSON') };
   }
-  if (leaksKey(data)) {
+  if (leaksKey(data, chunk)) {
     return { kind: 'failed', failure: failures.badAnswer('a stream event repeats the provider key') };
   }
   return { kind: 'chunk', data, usage: usageOf(chunk) };
@@ -180,8 +180,10 @@ function partsOf(body: UpstreamBody): () => Promise<Bytes | null> {
 async function* streamedEvents(
   body: UpstreamBody,
   maxBytes: number,
-  leaksKey: (text: string) => boolean,
+  keys: KeyFilter,
 ): AsyncGenerator<StreamEvent> {
+  // The key may come in pieces, an event each: what came before is kept in view.
+  const leaksKey = keys.stream();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const events = new EventStreamReader();
   const nextPart = partsOf(body);
@@ -294,7 +296,7 @@ function wholeAnswer(
   bytes: Bytes,
   retryAfter: string | undefined,
   request: ProviderRequest,
-  leaksKey: (text: string) => boolean,
+  keys: KeyFilter,
 ): ProviderAnswer {
   let text: string;
   let json: unknown;
@@ -304,7 +306,7 @@ function wholeAnswer(
   } catch {
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body is not JSON`) };
   }
-  if (leaksKey(text)) {
+  if (keys.inAnswer(text, json)) {
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body repeats the provider key`) };
   }
   if (request.stream && status >= 200 && status < 300) {
@@ -325,8 +327,8 @@ export type UpstreamProvider = ChatProvider & { close(): Promise<void> };
  * head, and between chunks of its body.
  */
 export function upstreamProvider(settings: UpstreamSettings, log: Log): UpstreamProvider {
-  // Plain, masked or escaped: no copy of the key reaches a caller.
-  const leaksKey = keyLeakCheck(settings.upstreamKey);
+  // Plain, masked, escaped, encoded or in pieces: no copy of the key reaches a caller.
+  const keys = keyFilter(settings.upstreamKey);
   const base = new URL(settings.upstreamUrl);
   const path = `${base.pathname.replace(/\/+$/, '')}/chat/completions${base.search}`;
   const pool = new Pool(base.origin, {
@@ -370,7 +372,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
 
       const contentType = headerValue(response.headers['content-type']) ?? '';
       if (request.stream && status >= 200 && status < 300 && /^text\/event-stream\b/i.test(contentType)) {
-        return { kind: 'stream', events: streamedEvents(body, settings.maxBytes, leaksKey) };
+        return { kind: 'stream', events: streamedEvents(body, settings.maxBytes, keys) };
       }
 
       if (Number(headerValue(response.headers['content-length']) ?? 0) > settings.maxBytes) {
@@ -379,7 +381,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
       }
       const whole = await readWhole(body, settings.maxBytes);
       if (!Buffer.isBuffer(whole)) return { kind: 'failed', failure: whole };
-      return wholeAnswer(status, whole, headerValue(response.headers['retry-after']), request, leaksKey);
+      return wholeAnswer(status, whole, headerValue(response.headers['retry-after']), request, keys);
     },
     close: () => pool.destroy(),
   };
