@@ -62,8 +62,9 @@ async function load(message: Extract<ToWorker, { type: 'load' }>) {
 /**
  * Lowers this thread, which only hands tokens on, below the ones that evaluate the model: on
  * Linux the nice value is a thread's own, and those threads exist by now with theirs. On two
- * cores, SmolLM3-3B's answers went from 15.7 to 17.6 tokens/s (A/B, alternating), as this thread no longer took a
- * core from llama.cpp's in mid-step. Elsewhere it would lower the whole process.
+ * cores, SmolLM3-3B's answers went from 15.7 to 17.6 tokens/s (A/B, alternating), as this
+ * thread no longer took a core from llama.cpp's in mid-step. Elsewhere it would lower the
+ * whole process.
  */
 function giveWayToEvaluation() {
   if (process.platform !== 'linux') return;
