@@ -7,6 +7,7 @@ import { documentPath, documentRead, documentRoutes } from './documents/routes.j
 import { allowedMethods } from './http/allowedMethods.js';
 import { answerErrors, errorAnswer, methodNotAllowed, noSuchEndpoint } from './http/apiError.js';
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
+import { storageFullFirst } from './http/storageFullAnswer.js';
 import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
 import { metricsEndpoint, metricsPath } from './observability/metricsEndpoint.js';
 import { observedFetch, unmatchedRoute } from './observability/requests.js';
@@ -46,7 +47,7 @@ export function createApp(given: AppDeps): Hono {
     const known = allowed.length > 0 && !allowed.includes(c.req.method);
     return errorAnswer(c, known ? methodNotAllowed(allowed) : noSuchEndpoint());
   });
-  const answer = answerErrors(deps.log);
+  const answer = storageFullFirst(answerErrors(deps.log));
   app.onError(answer);
 
   // A document read and a chat request, the most frequent requests, go past the chain above:

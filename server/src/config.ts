@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ggufQuants, type GgufQuant } from './chat/local/convertToGguf.js';
+import { logLevelSettings, type LogLevelSetting } from './log.js';
+import { defaultUserLimits, type UserLimits } from './limits/userLimits.js';
 import { prepareDataFolder } from './storage/dataFolder.js';
+import { defaultPostgresTimeouts } from './storage/postgres.js';
 import type { DatabaseLocation } from './storage/store.js';
 
 /** Every server setting, read once from the environment at start-up. */
@@ -49,10 +52,14 @@ export interface Config {
   trustedProxy: string | null;
   /** Sign-in, sign-up and reset requests allowed per client address per minute. */
   authRatePerMinute: number;
+  /** Each user's searches, writes and stored bytes. */
+  userLimits: UserLimits;
   connections: ConnectionLimits;
   /** How long a stop waits for requests in flight and mails under way before cutting them. */
   shutdownGraceMs: number;
   observability: Observability;
+  /** LOG_LEVEL: the least level of the lines written. */
+  logLevel: LogLevelSetting;
   app: {
     latestVersion: string;
     releaseNotes: string | null;
@@ -152,7 +159,21 @@ function databaseFrom(env: Env, dataDir: string): DatabaseLocation {
   if (url.startsWith('file:')) return { kind: 'sqlite', file: path.resolve(url.slice('file:'.length)) };
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (!URL.canParse(url)) throw new ConfigError('DATABASE_URL is not a valid postgres:// URL');
-    return { kind: 'postgres', url };
+    const timeouts = {
+      connectTimeoutMs: integer(
+        env,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+        defaultPostgresTimeouts.connectTimeoutMs,
+        1,
+      ),
+      statementTimeoutMs: integer(
+        env,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+        defaultPostgresTimeouts.statementTimeoutMs,
+        1,
+      ),
+    };
+    return { kind: 'postgres', url, timeouts };
   }
   throw new ConfigError('DATABASE_URL must be a file:<path> or a postgres:// URL');
 }
@@ -306,9 +327,15 @@ export function loadConfig(env: Env = process.env): Config {
     },
     trustedProxy: text(env, 'TRUSTED_PROXY'),
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MIN', 10, 1),
+    userLimits: {
+      searchesPerMinute: integer(env, 'SEARCH_PER_MIN', defaultUserLimits.searchesPerMinute, 1),
+      writesPerMinute: integer(env, 'WRITES_PER_MIN', defaultUserLimits.writesPerMinute, 1),
+      storageMaxBytes: integer(env, 'USER_STORAGE_MAX_BYTES', defaultUserLimits.storageMaxBytes, 1024),
+    },
     connections: connectionLimitsFrom(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 30_000, 0),
     observability: observabilityFrom(env),
+    logLevel: oneOf(env, 'LOG_LEVEL', logLevelSettings, 'info'),
     app: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? appVersionFromBuild(),
       releaseNotes: text(env, 'APP_RELEASE_NOTES'),

@@ -10,6 +10,7 @@ import { fakeIdentity } from '../testing/fakeIdentity.js';
 import { openTestStore, operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { conversationRoutes } from './routes.js';
+import { ownerKey } from './searchQuery.js';
 
 interface Answer {
   status: number;
@@ -439,16 +440,22 @@ describe('ownership and deletion', () => {
     const onSqlite = server.config.database.kind === 'sqlite';
     const count = async (text: string, params: unknown[]) =>
       (await operator.get<{ n: number }>(text, params))!.n;
-    // What the search index still holds of a word: FTS5's tables, or the generated tsvector columns.
-    const indexed = (word: string) =>
+    // What the search index still holds of a user's word: FTS5's tables, or the tsvector columns.
+    const indexed = (word: string, who = ann) =>
       onSqlite
-        ? count('SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?', [`"${word}"`])
-        : count("SELECT count(*) AS n FROM messages WHERE text_words @@ to_tsquery('simple', ?)", [word]);
+        ? count('SELECT count(*) AS n FROM message_search WHERE message_search MATCH ?', [
+            `"${ownerKey(who.userId)}${word}"`,
+          ])
+        : count("SELECT count(*) AS n FROM messages WHERE text_words @@ to_tsquery('simple', ?)", [
+            ownerKey(who.userId) + word,
+          ]);
     const titled = (word: string) =>
       onSqlite
-        ? count('SELECT count(*) AS n FROM title_search WHERE title_search MATCH ?', [`"${word}"`])
+        ? count('SELECT count(*) AS n FROM title_search WHERE title_search MATCH ?', [
+            `"${ownerKey(ann.userId)}${word}"`,
+          ])
         : count("SELECT count(*) AS n FROM conversations WHERE title_words @@ to_tsquery('simple', ?)", [
-            word,
+            ownerKey(ann.userId) + word,
           ]);
     const rowsOf = (id: string) =>
       count(
@@ -473,7 +480,7 @@ describe('ownership and deletion', () => {
       assert.deepEqual((await asAnn('GET', '')).body, { conversations: [], nextCursor: null });
       assert.equal((await asAnn('GET', `/${two}/messages`)).status, 404);
       assert.deepEqual([await indexed('cruise'), await indexed('canals')], [0, 0]);
-      assert.equal(await indexed('again'), 1);
+      assert.equal(await indexed('again', ben), 1);
       assert.deepEqual(ids((await asBen('GET', '?q=fjord')).body.conversations), [bens]);
       assert.equal(
         await count('SELECT count(*) AS n FROM conversation_appends WHERE user_id = ?', [ann.userId]),

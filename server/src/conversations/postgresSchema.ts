@@ -43,3 +43,26 @@ CREATE TABLE IF NOT EXISTS conversation_appends (
 );
 CREATE INDEX IF NOT EXISTS conversation_appends_by_conversation ON conversation_appends (conversation_seq);
 `;
+
+/**
+ * The second form of the search: every lexeme has its owner's key in front (the same digest
+ * as `ownerKey`, which SQL makes here for the rows already kept), so the GIN indexes hold each
+ * user's words apart and a prefix's range scan reads the user's own only. `bytes` is what a
+ * conversation's messages hold, in UTF-8, for the user's storage bound.
+ */
+export const postgresOwnSearchSchema = `
+CREATE FUNCTION pg_temp.owner_key(user_id TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS
+  $$ SELECT 'u' || substr(encode(sha256(convert_to(user_id, 'UTF8')), 'hex'), 1, 12) $$;
+CREATE FUNCTION pg_temp.owned(key TEXT, words TSVECTOR) RETURNS TSVECTOR LANGUAGE sql IMMUTABLE AS
+  $$ SELECT array_to_tsvector(ARRAY(SELECT key || w FROM unnest(tsvector_to_array(words)) AS w)) $$;
+
+UPDATE conversations SET title_words = pg_temp.owned(pg_temp.owner_key(user_id), title_words)
+  WHERE title_words != '';
+UPDATE messages m SET text_words = pg_temp.owned(pg_temp.owner_key(c.user_id), m.text_words)
+  FROM conversations c WHERE c.seq = m.conversation_seq AND m.text_words != '';
+
+ALTER TABLE conversations ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+UPDATE conversations c SET bytes = coalesce((
+  SELECT sum(octet_length(m.text) + coalesce(octet_length(m.failure_notice), 0))
+  FROM messages m WHERE m.conversation_seq = c.seq), 0);
+`;

@@ -8,10 +8,11 @@ import {
   type ConversationRow,
   type MessageRow,
 } from './rows.js';
-import { wordsOf } from './searchQuery.js';
+import { ownerKey, wordsOf } from './searchQuery.js';
 import { foldWord, snippetOf, snippetPiece } from './snippet.js';
 import {
   defaultLimits,
+  exchangeBytes,
   type Appended,
   type ConversationStorage,
   type Created,
@@ -28,12 +29,16 @@ const longestIndexedWord = 200;
 const cut = (word: string) =>
   word.length <= longestIndexedWord ? word : Array.from(word).slice(0, longestIndexedWord).join('');
 
-/** The distinct folded words of a text, the lexemes of its tsvector (no parser in between). */
-export const indexedWords = (text: string): string[] => [
+/**
+ * The distinct folded words of a text, the lexemes of its tsvector (no parser in between),
+ * each with its owner's key in front when one is given (see `ownerKey`).
+ */
+export const indexedWords = (text: string, key = ''): string[] => [
   ...new Set(
     wordsOf(text)
       .map((word) => cut(foldWord(word)))
-      .filter((word) => word !== ''),
+      .filter((word) => word !== '')
+      .map((word) => key + word),
   ),
 ];
 
@@ -44,8 +49,8 @@ export const quotedLexeme = (word: string) => `'${word.replaceAll('\\', '\\\\').
  * The tsquery of a search's words, given to the database as a parameter: every word a quoted
  * lexeme, all of them required (&), the last a prefix (:*); null when no word is left.
  */
-export function tsQueryOf(words: readonly string[]): string | null {
-  const lexemes = words.flatMap(indexedWords);
+export function tsQueryOf(words: readonly string[], key = ''): string | null {
+  const lexemes = words.flatMap((word) => indexedWords(word, key));
   if (lexemes.length === 0) return null;
   return lexemes.map((each, i) => `${quotedLexeme(each)}${i === lexemes.length - 1 ? ':*' : ''}`).join(' & ');
 }
@@ -91,8 +96,9 @@ function listStatement(userId: string, query: ListQuery, tsQuery: string | null)
  */
 export function createPostgresConversationStorage(
   pool: PostgresPool,
-  limits: StorageLimits = defaultLimits,
+  given: Partial<StorageLimits> = {},
 ): ConversationStorage {
+  const limits: StorageLimits = { ...defaultLimits, ...given };
   const own = async (db: Queryable, userId: string, id: string, lock = false) => {
     const row = await one<ConversationRow>(db, lock ? `${byIdSql} FOR UPDATE` : byIdSql, [id]);
     return row !== null && row.user_id === userId ? row : null;
@@ -183,6 +189,22 @@ export function createPostgresConversationStorage(
             };
           }
         }
+        const bytes = exchangeBytes(exchange);
+        const used = await one<{ n: number }>(
+          client,
+          'SELECT coalesce(sum(bytes), 0)::bigint AS n FROM conversations WHERE user_id = $1',
+          [userId],
+        );
+        if (Number(used!.n) + bytes > limits.maxBytesPerUser) {
+          // The key claimed above is given up, so that a retry with it once there is room appends.
+          if (key !== null)
+            await client.query('DELETE FROM conversation_appends WHERE user_id = $1 AND key = $2', [
+              userId,
+              key,
+            ]);
+          return { outcome: 'over-quota' };
+        }
+        const owner = ownerKey(userId);
         const at = now.getTime();
         const inserted = await client.query<{ id: number }>(
           `INSERT INTO messages (conversation_seq, role, text, text_words, answer_state, failure_notice, created_at)
@@ -192,9 +214,9 @@ export function createPostgresConversationStorage(
           [
             row.seq,
             exchange.question,
-            indexedWords(exchange.question),
+            indexedWords(exchange.question, owner),
             exchange.answer,
-            indexedWords(exchange.answer),
+            indexedWords(exchange.answer, owner),
             at,
             exchange.answerState,
             exchange.failureNotice ?? null,
@@ -208,9 +230,9 @@ export function createPostgresConversationStorage(
           `UPDATE conversations SET updated_at = greatest(updated_at, $1),
              title = CASE WHEN message_count = 0 THEN $2 ELSE title END,
              title_words = CASE WHEN message_count = 0 THEN array_to_tsvector($3::text[]) ELSE title_words END,
-             message_count = message_count + 2
+             message_count = message_count + 2, bytes = bytes + $5
            WHERE seq = $4 RETURNING ${conversationColumns}`,
-          [at, title, indexedWords(title), row.seq],
+          [at, title, indexedWords(title, owner), row.seq, bytes],
         );
         if (key !== null)
           await client.query(
@@ -225,7 +247,7 @@ export function createPostgresConversationStorage(
       }),
 
     async list(userId, query) {
-      const tsQuery = query.words === undefined ? null : tsQueryOf(query.words);
+      const tsQuery = query.words === undefined ? null : tsQueryOf(query.words, ownerKey(userId));
       if (query.words !== undefined && tsQuery === null) return { items: [], next: null };
       const { rows } = await pool.query<ConversationRow>(...listStatement(userId, query, tsQuery));
       const hits = rows.slice(0, query.limit);

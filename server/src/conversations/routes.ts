@@ -11,6 +11,13 @@ import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
 import { createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
 import { createConversationStorage } from './sqliteStorage.js';
+import {
+  defaultUserLimits,
+  overQuota,
+  takeOrRefuse,
+  userRateLimiterOf,
+  type UserLimits,
+} from '../limits/userLimits.js';
 import type { Store } from '../storage/store.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
 
@@ -110,7 +117,7 @@ function idempotencyKeyOf(c: Context): string | null {
   return key;
 }
 
-function conversationStorageOf(store: Store, limits?: StorageLimits): ConversationStorage {
+function conversationStorageOf(store: Store, limits?: Partial<StorageLimits>): ConversationStorage {
   return store.kind === 'sqlite'
     ? createConversationStorage(store.db, limits)
     : createPostgresConversationStorage(store.pool, limits);
@@ -119,7 +126,9 @@ function conversationStorageOf(store: Store, limits?: StorageLimits): Conversati
 export interface ConversationRouteOptions {
   /** Another storage than the tables of `deps.store`. */
   storage?: ConversationStorage;
-  limits?: StorageLimits;
+  limits?: Partial<StorageLimits>;
+  /** Each user's searches, writes and bytes; the config's, else the defaults. */
+  userLimits?: UserLimits;
 }
 
 /**
@@ -128,15 +137,21 @@ export interface ConversationRouteOptions {
  * logs: message text and titles never reach the log.
  */
 export function conversationRoutes(
-  deps: Pick<AppDeps, 'store' | 'identity'>,
+  deps: Pick<AppDeps, 'store' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
   options: ConversationRouteOptions = {},
 ): Hono<SessionEnv> {
-  const storage = options.storage ?? conversationStorageOf(deps.store, options.limits);
+  const userLimits = options.userLimits ?? deps.config?.userLimits ?? defaultUserLimits;
+  const storage =
+    options.storage ??
+    conversationStorageOf(deps.store, { maxBytesPerUser: userLimits.storageMaxBytes, ...options.limits });
+  const searches = userRateLimiterOf(deps.store, 'search', userLimits.searchesPerMinute);
+  const writes = userRateLimiterOf(deps.store, 'write', userLimits.writesPerMinute);
   const app = new Hono<SessionEnv>();
   app.use('*', requireSession(deps.identity));
 
   app.post('/', createBody, async (c) => {
     const { id = randomUUID(), expert } = c.get('body');
+    await takeOrRefuse(writes, 'write', c.get('user').id);
     const created = await storage.create(c.get('user').id, id, expert, new Date());
     if (created.outcome === 'id-taken') throw new ApiError(409, 'id-taken', 'This conversation id is taken');
     if (created.outcome === 'too-many-conversations')
@@ -154,6 +169,7 @@ export function conversationRoutes(
     const words = q === '' ? undefined : searchWords(q);
     // A search without a single word finds nothing.
     if (words === null) return c.json({ conversations: [], nextCursor: null });
+    if (words !== undefined) await takeOrRefuse(searches, 'search', c.get('user').id);
     const page = await storage.list(c.get('user').id, { expert, words, after, limit });
     return c.json({
       conversations: page.items.map(conversationJson),
@@ -180,8 +196,10 @@ export function conversationRoutes(
   app.post('/:id/exchanges', exchangeBody, async (c) => {
     const id = idOf(c);
     const key = idempotencyKeyOf(c);
+    await takeOrRefuse(writes, 'write', c.get('user').id);
     const appended = await storage.append(c.get('user').id, id, c.get('body'), key, new Date());
     if (appended.outcome === 'not-found') throw noSuchConversation();
+    if (appended.outcome === 'over-quota') throw overQuota(userLimits.storageMaxBytes);
     if (appended.outcome === 'key-reused')
       throw new ApiError(
         409,

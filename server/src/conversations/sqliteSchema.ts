@@ -1,3 +1,6 @@
+import type { SqliteDatabase } from '../storage/database.js';
+import { ownedWords, ownerKey } from './searchQuery.js';
+
 /**
  * Conversations live in a table of their own, keyed by a local integer `seq` (the row id the
  * search index and the messages refer to) beside the client's UUID. Times are milliseconds.
@@ -59,3 +62,60 @@ CREATE TRIGGER IF NOT EXISTS title_unindexed AFTER DELETE ON conversations BEGIN
   INSERT INTO title_search (title_search, rowid, title) VALUES ('delete', old.seq, old.title);
 END;
 `;
+
+/**
+ * The second form of the search, which replaces the tables above. Each word is indexed with
+ * its owner's key in front (`ownedWords`), so a match reads the user's own words only: a
+ * search's cost follows the user's data, not everyone's. The index is contentless, since it
+ * holds no column of the tables as it is: the storage puts each message's and title's words
+ * in, and a deletion (also by the cascade) takes them out by row id. `bytes` is what a
+ * conversation's messages hold, in UTF-8, for the user's storage bound.
+ */
+export const sqliteOwnSearchSchema = `
+DROP TRIGGER IF EXISTS message_indexed;
+DROP TRIGGER IF EXISTS message_unindexed;
+DROP TRIGGER IF EXISTS title_indexed;
+DROP TRIGGER IF EXISTS title_reindexed;
+DROP TRIGGER IF EXISTS title_unindexed;
+DROP TABLE IF EXISTS message_search;
+DROP TABLE IF EXISTS title_search;
+
+CREATE VIRTUAL TABLE message_search USING fts5 (words, content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE title_search USING fts5 (words, content = '', contentless_delete = 1);
+
+CREATE TRIGGER message_unindexed AFTER DELETE ON messages BEGIN
+  DELETE FROM message_search WHERE rowid = old.id;
+END;
+CREATE TRIGGER title_unindexed AFTER DELETE ON conversations BEGIN
+  DELETE FROM title_search WHERE rowid = old.seq;
+END;
+
+ALTER TABLE conversations ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE conversations SET bytes = (
+  SELECT coalesce(sum(length(CAST(m.text AS BLOB)) + coalesce(length(CAST(m.failure_notice AS BLOB)), 0)), 0)
+  FROM messages m WHERE m.conversation_seq = conversations.seq);
+`;
+
+/** Indexes the messages and titles already kept, as `sqliteOwnSearchSchema` left them out. */
+export function indexOwnedWords(db: SqliteDatabase): void {
+  const keys = new Map<string, string>();
+  const keyOf = (userId: string) => {
+    let key = keys.get(userId);
+    if (key === undefined) keys.set(userId, (key = ownerKey(userId)));
+    return key;
+  };
+  const indexMessage = db.prepare<[number, string]>(
+    'INSERT INTO message_search (rowid, words) VALUES (?, ?)',
+  );
+  const indexTitle = db.prepare<[number, string]>('INSERT INTO title_search (rowid, words) VALUES (?, ?)');
+  const messages = db.prepare<[], { id: number; user_id: string; text: string }>(
+    'SELECT m.id, c.user_id, m.text FROM messages m JOIN conversations c ON c.seq = m.conversation_seq',
+  );
+  for (const { id, user_id, text } of messages.iterate())
+    indexMessage.run(id, ownedWords(keyOf(user_id), text));
+  const titles = db.prepare<[], { seq: number; user_id: string; title: string }>(
+    "SELECT seq, user_id, title FROM conversations WHERE title != ''",
+  );
+  for (const { seq, user_id, title } of titles.iterate())
+    indexTitle.run(seq, ownedWords(keyOf(user_id), title));
+}

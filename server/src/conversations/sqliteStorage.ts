@@ -8,9 +8,11 @@ import {
   type ConversationRow,
   type MessageRow,
 } from './rows.js';
+import { ownedWords, ownerKey, wordsOf } from './searchQuery.js';
 import { snippetOf, snippetPiece } from './snippet.js';
 import {
   defaultLimits,
+  exchangeBytes,
   type Appended,
   type ConversationStorage,
   type Created,
@@ -23,10 +25,23 @@ import { titleOf } from './title.js';
 /**
  * The FTS5 MATCH expression of a search's words: each a quoted string, its quotes doubled, so
  * no word is ever FTS syntax (`*`, `-`, NEAR, AND, OR, parentheses, column filters); all of
- * them required, the last a prefix.
+ * them required, the last a prefix. With an owner's key, each token of a word gets it in
+ * front, as the index holds them (a word of several tokens stays one phrase); a word without
+ * a token is left out, and null means none is left.
  */
-export const fts5Match = (words: readonly string[]): string =>
-  words.map((each, i) => `"${each.replaceAll('"', '""')}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+export function fts5Match(words: readonly string[], key = ''): string | null {
+  const phrases = words
+    .map((each) =>
+      key === ''
+        ? each.replaceAll('"', '""')
+        : wordsOf(each)
+            .map((token) => key + token)
+            .join(' '),
+    )
+    .filter((phrase) => phrase !== '');
+  if (phrases.length === 0) return null;
+  return phrases.map((each, i) => `"${each}"${i === phrases.length - 1 ? '*' : ''}`).join(' ');
+}
 
 /** A row of the list; a search's also names its newest matching message, if any. */
 interface ListedRow extends ConversationRow {
@@ -42,9 +57,10 @@ export type SqliteConversationStorage = {
 
 /**
  * The list statement for one combination of filters, keyset paged on (updated_at, id). A
- * search goes once through the index's matches, which are every user's: the same pass
- * gives each conversation its newest matching message, for the snippet. (A second MATCH per
- * hit would cost as much as the pass each time: FTS5 gathers a prefix's whole doclist first.)
+ * search goes once through the index's matches, which are the user's own words (each has the
+ * user's key in front): the same pass gives each conversation its newest matching message,
+ * for the snippet. (A second MATCH per hit would cost as much as the pass each time: FTS5
+ * gathers a prefix's whole doclist first.)
  */
 function listSql(query: ListQuery): string {
   const where = ['c.user_id = @userId'];
@@ -67,8 +83,9 @@ function listSql(query: ListQuery): string {
 /** Prepares the statements on the tables the migrations made. */
 export function createConversationStorage(
   db: SqliteDatabase,
-  limits: StorageLimits = defaultLimits,
+  given: Partial<StorageLimits> = {},
 ): SqliteConversationStorage {
+  const limits: StorageLimits = { ...defaultLimits, ...given };
   const byId = db.prepare<[string], ConversationRow>(
     `SELECT ${conversationColumns} FROM conversations WHERE id = ?`,
   );
@@ -107,6 +124,14 @@ export function createConversationStorage(
   const older = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${messageColumns} FROM messages WHERE conversation_seq = ? AND id < ? ORDER BY id DESC LIMIT ?`,
   );
+  const indexMessage = db.prepare<[number, string]>(
+    'INSERT INTO message_search (rowid, words) VALUES (?, ?)',
+  );
+  const indexTitle = db.prepare<[number, string]>('INSERT INTO title_search (rowid, words) VALUES (?, ?)');
+  const addBytes = db.prepare<[number, number]>('UPDATE conversations SET bytes = bytes + ? WHERE seq = ?');
+  const bytesOf = db
+    .prepare<[string], number>('SELECT coalesce(sum(bytes), 0) FROM conversations WHERE user_id = ?')
+    .pluck();
   const textOf = db.prepare<[number], string>('SELECT text FROM messages WHERE id = ?').pluck();
   const removeOne = db.prepare<[string, string]>('DELETE FROM conversations WHERE user_id = ? AND id = ?');
   const removeEvery = db.prepare<[string]>('DELETE FROM conversations WHERE user_id = ?');
@@ -151,19 +176,29 @@ export function createConversationStorage(
           return { outcome: 'repeated', conversation: conversationOf(row), messages: [question!, answer!] };
         }
       }
+      const bytes = exchangeBytes(exchange);
+      if (bytesOf.get(userId)! + bytes > limits.maxBytesPerUser) return { outcome: 'over-quota' };
       const at = now.getTime();
+      const owner = ownerKey(userId);
       const questionId = Number(
         insertMessage.run(row.seq, 'user', exchange.question, null, null, at).lastInsertRowid,
       );
-      insertMessage.run(
-        row.seq,
-        'bot',
-        exchange.answer,
-        exchange.answerState,
-        exchange.failureNotice ?? null,
-        at,
+      indexMessage.run(questionId, ownedWords(owner, exchange.question));
+      const answerId = Number(
+        insertMessage.run(
+          row.seq,
+          'bot',
+          exchange.answer,
+          exchange.answerState,
+          exchange.failureNotice ?? null,
+          at,
+        ).lastInsertRowid,
       );
-      touch.run(at, titleOf(exchange.question), row.seq);
+      indexMessage.run(answerId, ownedWords(owner, exchange.answer));
+      const title = titleOf(exchange.question);
+      touch.run(at, title, row.seq);
+      if (row.message_count === 0) indexTitle.run(row.seq, ownedWords(owner, title));
+      addBytes.run(bytes, row.seq);
       if (key !== null) insertAppend.run(userId, key, row.seq, questionId);
       const [question, answer] = exchangeAt.all(row.seq, questionId).map(messageOf);
       return {
@@ -185,8 +220,11 @@ export function createConversationStorage(
       // Only the parameters the statement names: better-sqlite3 binds no undefined.
       const params: Record<string, unknown> = { userId, limit: query.limit + 1 };
       if (query.expert !== undefined) params.expert = query.expert;
-      const match = query.words === undefined ? undefined : fts5Match(query.words);
-      if (match !== undefined) params.match = match;
+      if (query.words !== undefined) {
+        const match = fts5Match(query.words, ownerKey(userId));
+        if (match === null) return { items: [], next: null };
+        params.match = match;
+      }
       if (query.after !== undefined) {
         params.afterUpdatedAt = query.after.updatedAt.getTime();
         params.afterId = query.after.id;

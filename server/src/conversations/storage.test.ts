@@ -27,7 +27,7 @@ interface Opened {
   close(): Promise<void>;
 }
 
-const limits: StorageLimits = { maxConversationsPerUser: 5 };
+const limits: Pick<StorageLimits, 'maxConversationsPerUser'> = { maxConversationsPerUser: 5 };
 
 const databases: { name: string; skip: string | false; open(): Promise<Opened> }[] = [
   {

@@ -67,13 +67,26 @@ export type Appended =
   /** The conversation is not the user's (or does not exist). */
   | { outcome: 'not-found' }
   /** The idempotency key was used for an append to another conversation. */
-  | { outcome: 'key-reused' };
+  | { outcome: 'key-reused' }
+  /** The exchange would take the user's conversations past `maxBytesPerUser`. */
+  | { outcome: 'over-quota' };
 
 export interface StorageLimits {
   maxConversationsPerUser: number;
+  /** What all of a user's messages may hold, in UTF-8 bytes of their texts. */
+  maxBytesPerUser: number;
 }
 
-export const defaultLimits: StorageLimits = { maxConversationsPerUser: 10_000 };
+export const defaultLimits: StorageLimits = {
+  maxConversationsPerUser: 10_000,
+  maxBytesPerUser: 50 * 1024 * 1024,
+};
+
+/** What an exchange adds to its user's bytes: the texts kept, in UTF-8. */
+export const exchangeBytes = (exchange: Exchange): number =>
+  Buffer.byteLength(exchange.question) +
+  Buffer.byteLength(exchange.answer) +
+  Buffer.byteLength(exchange.failureNotice ?? '');
 
 /**
  * Every user's conversations and their messages. Each method acts for one user only: another

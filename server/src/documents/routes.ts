@@ -5,6 +5,7 @@ import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
 import { givenRequestId, requestIdHeader } from '../http/requestId.js';
 import { requireSession, signedInUser, type SessionEnv } from '../http/session.js';
+import { defaultUserLimits, takeOrRefuse, userRateLimiterOf } from '../limits/userLimits.js';
 import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
 import {
@@ -114,8 +115,12 @@ export function documentRead({ store, identity }: Pick<AppDeps, 'store' | 'ident
  * `/v1/documents/{collection}/{id}`: PUT replaces the whole document, PATCH changes the listed
  * fields of an existing one (GET is `documentRead`). Each answers with the document as stored.
  */
-export function documentRoutes(deps: Pick<AppDeps, 'store' | 'identity'>): Hono<SessionEnv> {
+export function documentRoutes(
+  deps: Pick<AppDeps, 'store' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
+): Hono<SessionEnv> {
   const table = documentTableOf(deps.store);
+  const { writesPerMinute } = deps.config?.userLimits ?? defaultUserLimits;
+  const writes = userRateLimiterOf(deps.store, 'write', writesPerMinute);
   const document = ownDocument(table);
   const session = requireSession(deps.identity);
   const bounded = sizeBound(maxDocumentBodyBytes, tooLarge);
@@ -126,11 +131,13 @@ export function documentRoutes(deps: Pick<AppDeps, 'store' | 'identity'>): Hono<
   // the chain: each step costs the request a few promises.
   app.use('*', (c, next) => session(c, () => bounded(c, next)));
 
-  app.put('/:collection/:id', document, writtenFields, async (c) =>
-    answer(c, stored(await c.get('document').replace(storedValues(c.get('body'), new Date())))),
-  );
+  app.put('/:collection/:id', document, writtenFields, async (c) => {
+    await takeOrRefuse(writes, 'write', c.get('user').id);
+    return answer(c, stored(await c.get('document').replace(storedValues(c.get('body'), new Date()))));
+  });
 
   app.patch('/:collection/:id', document, writtenFields, async (c) => {
+    await takeOrRefuse(writes, 'write', c.get('user').id);
     const updated = await c.get('document').update(storedValues(c.get('body'), new Date()));
     if (updated === null) throw new ApiError(404, 'not-found', 'No such document; set it first');
     return answer(c, stored(updated));

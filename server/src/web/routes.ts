@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { AppDeps } from '../appDeps.js';
 import type { Log } from '../log.js';
+import { storageSpace, writeProbe } from '../storage/storageFull.js';
 import type { Store } from '../storage/store.js';
 import { noSuchEndpoint } from '../http/apiError.js';
 import { buildFiles } from './buildFiles.js';
@@ -85,7 +86,9 @@ export function webRoutes({
   });
   app.get('/readyz', async (c) => {
     c.header('Cache-Control', 'no-store');
-    const { status, body } = readiness(await databaseAnswers(store, log), chat.status());
+    const answers = await databaseAnswers(store, log);
+    const full = answers && storageSpace.full && !(await writeProbe(store).catch(() => false));
+    const { status, body } = readiness(answers, chat.status(), full);
     return c.json(body, status);
   });
   app.get('/v1/app/version', (c) => {

@@ -36,6 +36,7 @@ function migrateSqlite(db: SqliteDatabase, migrations: readonly Migration[]): nu
       const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
       return pending(applied, migrations).map((migration) => {
         db.exec(migration.sqlite);
+        migration.sqliteData?.(db);
         record.run(migration.version, migration.name, new Date().toISOString());
         return migration.version;
       });
