@@ -83,8 +83,10 @@ export async function startServer(
     const deadline = Date.now() + (graceMs ?? 0);
     await drain.stop(graceMs ?? 0);
     await chat.close();
-    await identity.close(graceMs === undefined ? undefined : Math.max(0, deadline - Date.now()));
-    await store.close();
+    const left = () => (graceMs === undefined ? undefined : Math.max(0, deadline - Date.now()));
+    await identity.close(left());
+    // Connections stuck on a database that does not answer are not waited for past the grace.
+    await store.close(left());
   }
 
   try {

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { requestLog, type Log } from '../log.js';
+import { isDatabaseUnavailable } from '../storage/unavailable.js';
 import { requestIdOf } from './requestId.js';
 
 /** The one error shape every endpoint of ours answers with. */
@@ -37,13 +38,27 @@ export function errorAnswer(c: Context, error: ApiError): Response {
   return c.json(body, error.status, error.headers);
 }
 
-/** The app's error handler: an ApiError in the error shape, anything else a logged 500. */
+/** The database did not answer in time or could not be reached; the same request may work in a moment. */
+export const databaseUnavailable = () =>
+  new ApiError(503, 'database-unavailable', 'The database is not answering; try again in a moment', {
+    'Retry-After': '5',
+  });
+
+/**
+ * The app's error handler: an ApiError in the error shape, a database that is down or too
+ * slow a 503, anything else a logged 500.
+ */
 export function answerErrors(log: Log): (error: unknown, c: Context) => Response {
   return (error, c) => {
     if (error instanceof ApiError) return errorAnswer(c, error);
     const message = error instanceof Error ? error.message : String(error);
     const id = requestIdOf(c);
-    requestLog(log, id)(`http: unhandled error on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
+    const logLine = requestLog(log, id);
+    if (isDatabaseUnavailable(error)) {
+      logLine(`http: database unavailable on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
+      return errorAnswer(c, databaseUnavailable());
+    }
+    logLine(`http: unhandled error on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
     return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
   };
 }

@@ -1,4 +1,9 @@
-import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import {
+  betterAuth,
+  getCurrentAdapter,
+  type BetterAuthOptions,
+  type DBTransactionAdapter,
+} from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
 import * as z from 'zod';
@@ -50,6 +55,22 @@ const pathsTakingName = new Set(['/sign-up/email', '/update-user']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The disabled flag, read on the connection of the transaction better-auth is in, if any. A
+ * sign-up makes its session inside the transaction that made the account and holds that
+ * connection meanwhile: with as many sign-ups at once as the pool has connections, a read
+ * waiting for another one would wait for ever.
+ */
+async function disabledInCurrentTransaction(outside: DBTransactionAdapter, userId: string): Promise<boolean> {
+  const adapter = await getCurrentAdapter(outside);
+  const user = await adapter.findOne<Record<string, unknown>>({
+    model: 'user',
+    where: [{ field: 'id', value: userId }],
+    select: [DISABLED_FIELD],
+  });
+  return Boolean(user?.[DISABLED_FIELD]);
 }
 
 /** Every option of our better-auth instance; also what the migrations are computed from. */
@@ -152,8 +173,11 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
       },
       session: {
         create: {
-          before: async (session) => {
-            if (await status.isDisabled(session.userId)) throw APIError.from('FORBIDDEN', USER_DISABLED);
+          before: async (session, ctx) => {
+            const disabled = ctx
+              ? await disabledInCurrentTransaction(ctx.context.adapter, session.userId)
+              : await status.isDisabled(session.userId);
+            if (disabled) throw APIError.from('FORBIDDEN', USER_DISABLED);
           },
           after: async () => {
             metrics.sessionsCreated.inc();

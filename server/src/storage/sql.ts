@@ -2,6 +2,7 @@ import type { PoolClient } from 'pg';
 import type { SqliteDatabase } from './database.js';
 import { inTransaction, type PostgresPool } from './postgres.js';
 import type { Store } from './store.js';
+import { DatabaseUnavailableError } from './unavailable.js';
 
 /**
  * Statements written once for both databases, with `?` for each parameter, for the queries
@@ -32,7 +33,9 @@ const otherTransactionWaitMs = 10_000;
 async function untilNoTransaction(db: SqliteDatabase): Promise<void> {
   for (const started = Date.now(); db.inTransaction;) {
     if (Date.now() - started > otherTransactionWaitMs) {
-      throw new Error(`another transaction held the database for over ${otherTransactionWaitMs} ms`);
+      throw new DatabaseUnavailableError(
+        `another transaction held the database for over ${otherTransactionWaitMs} ms`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
