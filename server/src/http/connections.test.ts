@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import { silentLog } from '../log.js';
 import { AuthClient, bearerHeader } from '../testing/authClient.js';
 import { appChatBody } from '../testing/chatBodies.js';
 import { chatServersOfThisFile } from '../testing/chatServer.js';
 import { completionAnswer } from '../testing/fakeUpstream.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
-import { addressGroup } from './connections.js';
+import { addressGroup, boundedServer } from './connections.js';
 
 const servers: TestServer[] = [];
 after(async () => {
@@ -155,4 +157,112 @@ test('clients are counted by address; IPv6 ones by their /64', () => {
     [undefined, 'unknown'],
   ];
   for (const [address, group] of cases) assert.equal(addressGroup(address), group, String(address));
+});
+
+/** A connection that sends `parts` (each after `gapMs`), keeping what comes back. */
+async function rawExchange(port: number, parts: string[], gapMs = 0) {
+  const held = await silentConnection(port);
+  let received = '';
+  held.socket.on('data', (data: Buffer) => (received += data.toString('latin1')));
+  void (async () => {
+    for (const part of parts) {
+      if (!held.isOpen()) return;
+      held.socket.write(part);
+      if (gapMs > 0) await sleep(gapMs);
+    }
+  })();
+  return { ...held, received: () => received };
+}
+
+/** Settles with `what` once closed, or fails at the deadline, far below the active time. */
+async function closedBy(held: Held, what: string, deadlineMs = 20_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: still open after ${deadlineMs} ms`)), deadlineMs);
+  });
+  try {
+    await Promise.race([held.closed, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const post = (path: string, length: number | 'chunked') =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+  (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${length}\r\n`) +
+  '\r\n';
+
+describe('the idle time bounds every silence of the client; the longer one only an answer under way', () => {
+  const idleMs = 300;
+  const answerGapMs = 4 * idleMs;
+  /** Reads the body whole, then answers how much came; /stream answers in parts far apart. */
+  async function handler(request: IncomingMessage, response: ServerResponse) {
+    let length = 0;
+    for await (const part of request) length += (part as Buffer).length;
+    if (request.url !== '/stream') {
+      response.end(`received ${length}`);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    for (const part of ['one ', 'two ', 'three']) {
+      response.write(part);
+      await sleep(answerGapMs);
+    }
+    response.end();
+  }
+  const fixture = (async () => {
+    const server = boundedServer(
+      {
+        idleTimeoutMs: idleMs,
+        activeTimeoutMs: 60_000,
+        max: 100,
+        maxPerAddress: 50,
+        trustedProxy: null,
+        log: silentLog,
+      },
+      // A body cut off by the server ends the handler's read with an error: nothing to answer.
+      (request, response) => void handler(request, response).catch(() => {}),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    server.unref();
+    return (server.address() as { port: number }).port;
+  })();
+
+  const stalled: [string, string[]][] = [
+    ['headers and part of a body', [post('/', 100), 'x'.repeat(10)]],
+    ['headers and nothing of their body', [post('/', 100)]],
+    ['a chunked body that stops between chunks', [post('/', 'chunked'), '5\r\nhello\r\n']],
+    [
+      'a kept connection whose second request stops in its body',
+      [`${post('/', 2)}ok`, post('/', 100), 'half'],
+    ],
+  ];
+  for (const [what, parts] of stalled) {
+    test(`${what}, then silence: closed after the idle time`, async () => {
+      const held = await rawExchange(await fixture, parts);
+      await closedBy(held, what);
+      assert.doesNotMatch(held.received(), /received 1\d\d/, 'no answer to the stalled request');
+    });
+  }
+
+  test('a body that comes slowly but steadily is read whole and answered', async () => {
+    const pieces = Array.from({ length: 20 }, () => 'y'.repeat(50));
+    const held = await rawExchange(await fixture, [post('/', 1000), ...pieces], idleMs / 3);
+    await eventually(() => held.received().includes('received 1000'), 'the answer', 30_000);
+    held.socket.destroy();
+  });
+
+  test('an answer whose parts are further apart than the idle time is not cut', async () => {
+    const held = await rawExchange(await fixture, [post('/stream', 0)]);
+    await eventually(() => held.received().includes('three'), 'the whole answer', 30_000);
+    assert.ok(held.isOpen() || held.received().includes('0\r\n\r\n'), 'ended by its end, not a cut');
+    held.socket.destroy();
+  });
+});
+
+test('the server holds a stalled body to the idle time, not the time an answer is given', async () => {
+  const { port } = await serverWith({ IDLE_TIMEOUT_MS: '300' });
+  const held = await rawExchange(port, [post('/api/auth/sign-in/email', 200), '{"email":"']);
+  await closedBy(held, 'a sign-in whose body stopped');
 });

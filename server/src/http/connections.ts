@@ -1,4 +1,4 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionLimits } from '../config.js';
 import type { Log } from '../log.js';
@@ -6,8 +6,9 @@ import { normaliseAddress } from './clientAddress.js';
 
 export interface BoundedServerSettings extends ConnectionLimits {
   /**
-   * How long a request may go with nothing moving either way: longer than any silence of
-   * ours while an answer is under way (a chat upstream's), shorter than forever.
+   * How long an answer may go with nothing moving either way, once its request has been read
+   * whole: longer than any silence of ours while it is under way (a chat upstream's), shorter
+   * than forever. Until then the client is the one silent, and the idle time holds.
    */
   activeTimeoutMs: number;
   /** The reverse proxy every client comes through: its connections count only towards `max`. */
@@ -47,7 +48,10 @@ function refusalLog(log: Log, everyMs = 10_000) {
     }
     if (last.size > 1000) last.clear();
     last.set(reason, { at: now, unsaid: 0 });
-    log(`connections: ${line}${seen?.unsaid ? `; ${seen.unsaid} more refused since the last line` : ''}`);
+    log(
+      `connections: ${line}${seen?.unsaid ? `; ${seen.unsaid} more refused since the last line` : ''}`,
+      'warn',
+    );
   };
 }
 
@@ -86,12 +90,26 @@ function capConnections(server: Server, settings: BoundedServerSettings): void {
 }
 
 /**
- * An HTTP server that no client can fill with connections: a connection that sends nothing,
- * takes too long over its headers or stays silent between requests is closed after the idle
- * time; one in the middle of a request after the (longer) active time; and the caps hold.
+ * A request has no body unless it says it has one (RFC 9112, 6.3): such a request is read
+ * whole with its headers.
+ */
+function hasBody(request: IncomingMessage): boolean {
+  const { headers } = request;
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = headers['content-length'];
+  return length !== undefined && length !== '0';
+}
+
+/**
+ * An HTTP server that no client can fill with connections: a connection silent for the idle
+ * time is closed, whether it has sent nothing, is part way through its headers or its body,
+ * or is between requests; one whose answer is under way after the (longer) active time; and
+ * the caps hold.
  */
 export function boundedServer(settings: BoundedServerSettings, onRequest: RequestListener): Server {
   const { idleTimeoutMs, activeTimeoutMs } = settings;
+  /** Requests on a connection whose body is still coming in. */
+  const receiving = new WeakMap<Socket, number>();
   const server = createServer(
     {
       headersTimeout: idleTimeoutMs,
@@ -101,9 +119,33 @@ export function boundedServer(settings: BoundedServerSettings, onRequest: Reques
       keepAliveTimeout: idleTimeoutMs,
     },
     (request, response) => {
-      // The idle time holds until a request arrives and again after its answer (Node sets it
-      // back); while the request is under way, the longer one.
-      request.socket.setTimeout(activeTimeoutMs);
+      // While a body comes in, the client is the one to keep it moving: the idle time holds
+      // (Node turns it off on a kept connection's next request). Once every body on the
+      // connection is in (a client may send the next request before its answer), the answer
+      // is ours to write and may wait on an upstream: the longer time. After the answer Node
+      // sets the idle time back.
+      const { socket } = request;
+      const settle = () => {
+        if (socket.destroyed) return;
+        // An answer given before its body was read leaves the connection idle once it is in.
+        const answering = !receiving.has(socket) && !response.writableFinished;
+        socket.setTimeout(answering ? activeTimeoutMs : idleTimeoutMs);
+      };
+      if (hasBody(request)) {
+        receiving.set(socket, (receiving.get(socket) ?? 0) + 1);
+        let read = false;
+        const done = () => {
+          if (read) return;
+          read = true;
+          const left = (receiving.get(socket) ?? 1) - 1;
+          if (left > 0) receiving.set(socket, left);
+          else receiving.delete(socket);
+          settle();
+        };
+        request.once('end', done);
+        request.once('close', done);
+      }
+      settle();
       onRequest(request, response);
     },
   );
