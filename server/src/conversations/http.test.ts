@@ -539,3 +539,84 @@ test('no log line holds message text', () => {
     [],
   );
 });
+
+test("each user's searches, writes and bytes are bounded; another user keeps their own", async () => {
+  const { store, dispose } = await openTestStore();
+  const app = new Hono();
+  // A question and its answer of 600 bytes each; room for two such exchanges, not three.
+  const userLimits = { searchesPerMinute: 2, writesPerMinute: 6, storageMaxBytes: 2_500 };
+  app.route('/v1/conversations', conversationRoutes({ store, identity: fakeIdentity }, { userLimits }));
+  app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
+  app.onError(answerErrors(() => {}));
+  const listener = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => listener.once('listening', resolve));
+  const url = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  const as = (who: string) =>
+    callerOf(
+      () => url,
+      () => ({ authorization: `Bearer ${who}` }),
+    );
+  const [asEve, asFay] = [as('eve'), as('fay')];
+  const exchange = { question: 'q'.repeat(600), answer: 'a'.repeat(600), answerState: 'complete' };
+  const refusal = async (answer: Promise<Answer>, headers = false) => {
+    const { status, body } = await answer;
+    return [status, body?.error?.code ?? null, headers];
+  };
+  try {
+    const id = await created(asEve); // write 1
+    // Writes 2 and 3, then the third exchange would pass 2,500 bytes: refused, and kept out.
+    for (const key of ['k1', 'k2'])
+      assert.equal(
+        (await asEve('POST', `/${id}/exchanges`, exchange, { 'idempotency-key': key })).status,
+        201,
+      );
+    assert.deepEqual(await refusal(asEve('POST', `/${id}/exchanges`, exchange)), [
+      413,
+      'quota-exceeded',
+      false,
+    ]);
+    assert.equal((await asEve('GET', `/${id}`)).body.messageCount, 4);
+    // An exchange already kept is answered again as it was, over the bound or not.
+    assert.equal(
+      (await asEve('POST', `/${id}/exchanges`, exchange, { 'idempotency-key': 'k1' })).status,
+      200,
+    );
+
+    // Searches: two a minute; listing without a search is not one.
+    for (const q of ['qqq', 'aaa']) assert.equal((await asEve('GET', `?q=${q}`)).status, 200);
+    assert.equal((await asEve('GET', '')).status, 200);
+    const searched = await fetch(`${url}/v1/conversations?q=qqq`, {
+      headers: { authorization: 'Bearer eve' },
+    });
+    const searchBody = (await searched.json()) as { error: { code: string } };
+    assert.deepEqual(
+      [searched.status, searchBody.error.code, Number(searched.headers.get('retry-after')) >= 1],
+      [429, 'too-many-searches', true],
+    );
+
+    // Writes: six a minute, whatever they were; the seventh is refused before it is made.
+    await created(asEve); // write 6
+    const refusedWrite = await fetch(`${url}/v1/conversations`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer eve', 'content-type': 'application/json' },
+      body: JSON.stringify({ expert: 'traveler' }),
+    });
+    const writeBody = (await refusedWrite.json()) as { error: { code: string } };
+    assert.deepEqual(
+      [refusedWrite.status, writeBody.error.code, Number(refusedWrite.headers.get('retry-after')) >= 1],
+      [429, 'too-many-writes', true],
+    );
+    assert.equal((await asEve('GET', '')).body.conversations.length, 2);
+
+    // Another user is counted apart.
+    const fays = await created(asFay);
+    assert.equal((await asFay('POST', `/${fays}/exchanges`, exchange)).status, 201);
+    assert.equal((await asFay('GET', '?q=qqq')).status, 200);
+
+    // Deleting makes room again (deletes are not writes the limit counts).
+    assert.equal((await asEve('DELETE', `/${id}`)).status, 204);
+  } finally {
+    await new Promise((resolve) => listener.close(resolve));
+    await dispose();
+  }
+});

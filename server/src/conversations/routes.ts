@@ -10,6 +10,7 @@ import { listCursor, listPosition, messageCursor, messagePosition } from './curs
 import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
 import { createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
+import { searchThreadOf } from './searchThread.js';
 import { createConversationStorage } from './sqliteStorage.js';
 import {
   defaultUserLimits,
@@ -119,7 +120,7 @@ function idempotencyKeyOf(c: Context): string | null {
 
 function conversationStorageOf(store: Store, limits?: Partial<StorageLimits>): ConversationStorage {
   return store.kind === 'sqlite'
-    ? createConversationStorage(store.db, limits)
+    ? createConversationStorage(store.db, limits, searchThreadOf(store.db))
     : createPostgresConversationStorage(store.pool, limits);
 }
 

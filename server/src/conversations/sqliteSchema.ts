@@ -108,14 +108,15 @@ export function indexOwnedWords(db: SqliteDatabase): void {
     'INSERT INTO message_search (rowid, words) VALUES (?, ?)',
   );
   const indexTitle = db.prepare<[number, string]>('INSERT INTO title_search (rowid, words) VALUES (?, ?)');
-  const messages = db.prepare<[], { id: number; user_id: string; text: string }>(
-    'SELECT m.id, c.user_id, m.text FROM messages m JOIN conversations c ON c.seq = m.conversation_seq',
+  // In batches: better-sqlite3 cannot write on a connection while a read on it is open.
+  const messages = db.prepare<[number], { id: number; user_id: string; text: string }>(
+    `SELECT m.id, c.user_id, m.text FROM messages m JOIN conversations c ON c.seq = m.conversation_seq
+     WHERE m.id > ? ORDER BY m.id LIMIT 5000`,
   );
-  for (const { id, user_id, text } of messages.iterate())
-    indexMessage.run(id, ownedWords(keyOf(user_id), text));
+  for (let batch = messages.all(0); batch.length > 0; batch = messages.all(batch.at(-1)!.id))
+    for (const { id, user_id, text } of batch) indexMessage.run(id, ownedWords(keyOf(user_id), text));
   const titles = db.prepare<[], { seq: number; user_id: string; title: string }>(
     "SELECT seq, user_id, title FROM conversations WHERE title != ''",
   );
-  for (const { seq, user_id, title } of titles.iterate())
-    indexTitle.run(seq, ownedWords(keyOf(user_id), title));
+  for (const { seq, user_id, title } of titles.all()) indexTitle.run(seq, ownedWords(keyOf(user_id), title));
 }

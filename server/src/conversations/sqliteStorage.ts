@@ -20,6 +20,7 @@ import {
   type ListQuery,
   type StorageLimits,
 } from './storage.js';
+import type { SearchThread } from './searchThread.js';
 import { titleOf } from './title.js';
 
 /**
@@ -48,12 +49,15 @@ interface ListedRow extends ConversationRow {
   newest_match?: number | null;
 }
 
-/** The SQLite storage answers at once; its methods give plain values. */
+/**
+ * The SQLite storage answers at once; its methods give plain values, but a search given a
+ * thread of its own, which answers later.
+ */
 export type SqliteConversationStorage = {
-  [Method in keyof ConversationStorage]: (
+  [Method in Exclude<keyof ConversationStorage, 'list'>]: (
     ...args: Parameters<ConversationStorage[Method]>
   ) => Awaited<ReturnType<ConversationStorage[Method]>>;
-};
+} & Pick<ConversationStorage, 'list'>;
 
 /**
  * The list statement for one combination of filters, keyset paged on (updated_at, id). A
@@ -84,6 +88,8 @@ function listSql(query: ListQuery): string {
 export function createConversationStorage(
   db: SqliteDatabase,
   given: Partial<StorageLimits> = {},
+  /** Where searches run, off the thread that answers requests; none: here. */
+  searchThread: SearchThread | null = null,
 ): SqliteConversationStorage {
   const limits: StorageLimits = { ...defaultLimits, ...given };
   const byId = db.prepare<[string], ConversationRow>(
@@ -145,6 +151,24 @@ export function createConversationStorage(
       listStatements.set(shape, statement);
     }
     return statement;
+  };
+
+  /** A page of the list's rows, with each search hit's snippet. */
+  const pageOf = (rows: ListedRow[], query: ListQuery) => {
+    const hits = rows.slice(0, query.limit);
+    const items = hits.map(conversationOf);
+    if (query.words !== undefined) {
+      const words = query.words;
+      hits.forEach((row, i) => {
+        // A hit by its title alone shows no snippet: the title is on the row already.
+        const piece =
+          row.newest_match == null ? undefined : snippetPiece(textOf.get(row.newest_match)!, words);
+        if (piece !== undefined) items[i]!.snippet = snippetOf(piece);
+      });
+    }
+    const last = items.at(-1);
+    const next = rows.length > query.limit && last ? { updatedAt: last.updatedAt, id: last.id } : null;
+    return { items, next };
   };
 
   const own = (userId: string, id: string): ConversationRow | null => {
@@ -229,21 +253,10 @@ export function createConversationStorage(
         params.afterUpdatedAt = query.after.updatedAt.getTime();
         params.afterId = query.after.id;
       }
-      const rows = listStatement(query).all(params);
-      const hits = rows.slice(0, query.limit);
-      const items = hits.map(conversationOf);
-      if (query.words !== undefined) {
-        const words = query.words;
-        hits.forEach((row, i) => {
-          // A hit by its title alone shows no snippet: the title is on the row already.
-          const piece =
-            row.newest_match == null ? undefined : snippetPiece(textOf.get(row.newest_match)!, words);
-          if (piece !== undefined) items[i]!.snippet = snippetOf(piece);
-        });
-      }
-      const last = items.at(-1);
-      const next = rows.length > query.limit && last ? { updatedAt: last.updatedAt, id: last.id } : null;
-      return { items, next };
+      const statement = listStatement(query);
+      if (query.words !== undefined && searchThread !== null)
+        return searchThread.all<ListedRow>(statement.source, params).then((rows) => pageOf(rows, query));
+      return pageOf(statement.all(params), query);
     },
     messages(userId, id, { before, limit }) {
       const row = own(userId, id);

@@ -17,6 +17,7 @@ import {
 } from '../testing/testDatabase.js';
 import { quotedLexeme, createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
+import { sqliteSearchThread } from './searchThread.js';
 import { createConversationStorage } from './sqliteStorage.js';
 import type { ConversationStorage, Exchange, ListPosition, ListQuery, StorageLimits } from './storage.js';
 
@@ -27,27 +28,29 @@ interface Opened {
   close(): Promise<void>;
 }
 
-const limits: Pick<StorageLimits, 'maxConversationsPerUser'> = { maxConversationsPerUser: 5 };
+const limits: StorageLimits = { maxConversationsPerUser: 5, maxBytesPerUser: 10_000 };
+
+/** SQLite's storage, its searches made here or, as the routes make them, on a thread of their own. */
+const sqliteOpened = (onThread: boolean) => async (): Promise<Opened> => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-conversation-storage-'));
+  const db = openDatabase(path.join(folder, 'test.db'));
+  const store = sqliteStore(db);
+  await migrate(store);
+  const thread = onThread ? sqliteSearchThread(db.name) : null;
+  return {
+    storage: createConversationStorage(db, limits, thread),
+    pool: null,
+    close: async () => {
+      await thread?.close();
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+};
 
 const databases: { name: string; skip: string | false; open(): Promise<Opened> }[] = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async open() {
-      const folder = mkdtempSync(path.join(tmpdir(), 'velmora-conversation-storage-'));
-      const db = openDatabase(path.join(folder, 'test.db'));
-      const store = sqliteStore(db);
-      await migrate(store);
-      return {
-        storage: createConversationStorage(db, limits),
-        pool: null,
-        close: async () => {
-          await store.close();
-          rmSync(folder, { recursive: true, force: true });
-        },
-      };
-    },
-  },
+  { name: 'SQLite', skip: false, open: sqliteOpened(false) },
+  { name: 'SQLite, searched on its own thread', skip: false, open: sqliteOpened(true) },
   {
     name: 'PostgreSQL',
     skip: postgresOnly,
@@ -168,6 +171,37 @@ for (const database of databases) {
     });
 
     describe('appending', () => {
+      test("an exchange that would take the user's texts past their bound is refused and leaves nothing", async () => {
+        const [ann, ben] = [someone(), someone()];
+        const [one, two] = [await conversationOf(ann), await conversationOf(ann)];
+        // 4,000 bytes an exchange: é is two bytes in UTF-8.
+        const big = (question: string) => exchange(question, 'é'.repeat(2_000 - question.length / 2));
+        const cases: [id: string, question: string, key: string | null, outcome: string][] = [
+          [one, 'aa', 'first', 'appended'],
+          [two, 'bb', null, 'appended'],
+          // 12,000 bytes: over, with a key or without.
+          [one, 'cc', 'third', 'over-quota'],
+          [two, 'dd', null, 'over-quota'],
+          // Already kept: answered as it was.
+          [one, 'aa', 'first', 'repeated'],
+        ];
+        for (const [id, question, key, outcome] of cases)
+          assert.equal((await storage.append(ann, id, big(question), key, at(1))).outcome, outcome, question);
+        assert.deepEqual(
+          [(await storage.get(ann, one))!.messageCount, (await storage.get(ann, two))!.messageCount],
+          [2, 2],
+        );
+        assert.deepEqual(await storage.list(ann, { words: ['cc'], limit: 30 }), { items: [], next: null });
+        // Each user has their own bound; a removal makes room, and the refused key can be used then.
+        assert.equal(
+          (await storage.append(ben, await conversationOf(ben), big('ee'), null, at(1))).outcome,
+          'appended',
+        );
+        assert.equal(await storage.remove(ann, two), true);
+        assert.equal((await storage.append(ann, one, big('cc'), 'third', at(2))).outcome, 'appended');
+        assert.equal((await storage.append(ann, one, big('ff'), null, at(3))).outcome, 'over-quota');
+      });
+
       test('stores the question, then its answer; the first question titles the conversation', async () => {
         const ann = someone();
         const id = await conversationOf(ann);

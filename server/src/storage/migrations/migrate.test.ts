@@ -14,6 +14,10 @@ import { openDatabase } from '../database.js';
 import { openPostgres } from '../postgres.js';
 import { sqlOf } from '../sql.js';
 import { openStore, postgresStore, sqliteStore, type Store } from '../store.js';
+import { createPostgresConversationStorage } from '../../conversations/postgresStorage.js';
+import { createConversationStorage } from '../../conversations/sqliteStorage.js';
+import type { ConversationStorage } from '../../conversations/storage.js';
+import { initial } from './initial.js';
 import { migrations } from './list.js';
 import { migrate, SchemaTooNewError } from './migrate.js';
 import type { Migration } from './migration.js';
@@ -37,6 +41,11 @@ async function emptyDatabase() {
       : postgresStore(openPostgres(config.database.url));
   return { config, open };
 }
+
+const conversationStorageOf = (store: Store): ConversationStorage =>
+  store.kind === 'sqlite'
+    ? createConversationStorage(store.db)
+    : createPostgresConversationStorage(store.pool);
 
 const versions = async (store: Store) =>
   (await sqlOf(store).all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
@@ -117,6 +126,67 @@ test('a migration that fails leaves nothing of itself, and a schema from a newer
       assert.match(error.message, /schema version 1000, newer than this server's \d+: run a newer server/);
       return true;
     });
+  } finally {
+    await store.close();
+  }
+});
+
+test("conversations kept before each word carried its owner's key are found, counted and removed as new ones", async () => {
+  const { open } = await emptyDatabase();
+  const store = open();
+  try {
+    await migrate(store, [initial]);
+    const sql = sqlOf(store);
+    const words = (text: string) => (store.kind === 'sqlite' ? [] : [text.toLowerCase().match(/\p{L}+/gu)!]);
+    const tsvector = store.kind === 'sqlite' ? '' : ', text_words';
+    const tsvectorValue = store.kind === 'sqlite' ? '' : ', array_to_tsvector(?::text[])';
+    const titleWords = store.kind === 'sqlite' ? '' : ', title_words';
+    const titleValue = store.kind === 'sqlite' ? '' : ', array_to_tsvector(?::text[])';
+    const rows: [user: string, id: string, title: string, texts: string[]][] = [
+      ['ann', '00000000-0000-4000-8000-000000000001', 'Kyoto trip', ['Cherry blossoms', 'In April']],
+      ['ben', '00000000-0000-4000-8000-000000000002', 'Osaka food', ['Cherry pie', 'Blossoms too']],
+    ];
+    for (const [user, id, title, texts] of rows) {
+      await sql.run(
+        `INSERT INTO conversations (id, user_id, expert, title${titleWords}, created_at, updated_at, message_count)
+         VALUES (?, ?, 'traveler', ?${titleValue}, 1, 1, ?)`,
+        [id, user, title, ...words(title), texts.length],
+      );
+      const { seq } = (await sql.get<{ seq: number }>('SELECT seq FROM conversations WHERE id = ?', [id]))!;
+      for (const text of texts)
+        await sql.run(
+          `INSERT INTO messages (conversation_seq, role, text${tsvector}, created_at) VALUES (?, 'user', ?${tsvectorValue}, 1)`,
+          [seq, text, ...words(text)],
+        );
+    }
+    await migrate(store);
+    const storage = conversationStorageOf(store);
+    const found = async (user: string, typed: string) =>
+      (await storage.list(user, { words: typed.split(' '), limit: 30 })).items.map((each) => [
+        each.id,
+        each.snippet ?? null,
+      ]);
+    const [anns, bens] = rows.map((row) => row[1]);
+    assert.deepEqual(
+      [
+        await found('ann', 'cherry blo'),
+        await found('ann', 'kyo'),
+        await found('ann', 'pie'),
+        await found('ben', 'pie'),
+      ],
+      [[[anns, 'Cherry blossoms']], [[anns, null]], [], [[bens, 'Cherry pie']]],
+    );
+    assert.deepEqual(
+      (await sql.all<{ bytes: number }>('SELECT bytes FROM conversations ORDER BY id')).map((row) =>
+        Number(row.bytes),
+      ),
+      [23, 22],
+    );
+    assert.equal(await storage.remove('ann', anns!), true);
+    assert.deepEqual(
+      [await found('ann', 'cherry'), await found('ben', 'cherry')],
+      [[], [[bens, 'Cherry pie']]],
+    );
   } finally {
     await store.close();
   }
