@@ -346,7 +346,8 @@ test('the stored text answered as it is reads as the values written, in the orde
     quote: 'say "hi" \\ back',
     controls: 'tab\tnewline\n\u0001',
     separators: 'line\u2028paragraph\u2029',
-    astral: '\u{1F95A} and a lone \uD83E',
+    // A lone surrogate is refused (invalid-text), as in all stored text.
+    astral: '\u{1F95A} and its surrogate pair',
     huge: 1e21,
     tiny: 5e-324,
     negativeZero: -0,

@@ -5,6 +5,7 @@ import { createMiddleware } from 'hono/factory';
 import type { z } from 'zod';
 import { ApiError } from './apiError.js';
 import { nestsDeeperThan } from './bodyLimits.js';
+import { invalidText, unstorableTextIn } from './textCheck.js';
 
 /** The 413 of a body over its bound. */
 function refuser(message: string): () => never {
@@ -51,6 +52,9 @@ function checkedJson<Schema extends z.ZodType>(text: string, rules: JsonBodyRule
   } catch {
     throw new ApiError(400, 'invalid-json', 'The body is not valid JSON');
   }
+  // Every body's text is stored or passed on: what would come back altered is refused whole.
+  const unstorable = unstorableTextIn(raw);
+  if (unstorable !== null) throw invalidText(unstorable);
   const parsed = rules.schema.safeParse(raw);
   if (!parsed.success) throw rules.invalid(parsed.error.issues[0]!);
   return parsed.data;
