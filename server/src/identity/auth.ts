@@ -45,12 +45,21 @@ export const NAME_TOO_LONG = {
   code: 'NAME_TOO_LONG',
   message: `A name may be at most ${MAX_NAME_LENGTH} characters`,
 } as const;
+export const MAX_IMAGE_LENGTH = 2048;
+export const IMAGE_TOO_LONG = {
+  code: 'IMAGE_TOO_LONG',
+  message: `An image address may be at most ${MAX_IMAGE_LENGTH} characters`,
+} as const;
+const notText = (field: string, orNull = '') => ({
+  code: 'VALIDATION_ERROR',
+  message: `[body.${field}] Invalid input: expected string${orNull}`,
+});
 // better-auth's own check has no length limit; no real address is longer than 254.
 const emailSchema = z.email().max(254);
 
 /** Every path taking an address, so that a bad one gets the same code everywhere. */
 const pathsCheckingEmail = new Set(['/sign-up/email', '/sign-in/email', '/request-password-reset']);
-/** Every path that stores the account's name. */
+/** Every path that stores the account's name and image. */
 const pathsTakingName = new Set(['/sign-up/email', '/update-user']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -191,8 +200,18 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
           if (!emailSchema.safeParse(ctx.body.email).success)
             throw APIError.from('BAD_REQUEST', INVALID_EMAIL);
         }
-        if (pathsTakingName.has(ctx.path) && isRecord(ctx.body) && typeof ctx.body.name === 'string') {
-          if ([...ctx.body.name].length > MAX_NAME_LENGTH) throw APIError.from('BAD_REQUEST', NAME_TOO_LONG);
+        if (pathsTakingName.has(ctx.path) && isRecord(ctx.body)) {
+          // update-user writes what it is given: null, a number or an object would fail in the
+          // database or come back changed ("123.0", "{}").
+          const { name, image } = ctx.body;
+          if (name !== undefined && typeof name !== 'string')
+            throw APIError.from('BAD_REQUEST', notText('name'));
+          if (image !== undefined && image !== null && typeof image !== 'string')
+            throw APIError.from('BAD_REQUEST', notText('image', ' or null'));
+          if (typeof name === 'string' && [...name].length > MAX_NAME_LENGTH)
+            throw APIError.from('BAD_REQUEST', NAME_TOO_LONG);
+          if (typeof image === 'string' && image.length > MAX_IMAGE_LENGTH)
+            throw APIError.from('BAD_REQUEST', IMAGE_TOO_LONG);
         }
         if (ctx.path === '/sign-up/email' && isRecord(ctx.body) && ctx.body.name === undefined) {
           // The app signs up with address and password only.

@@ -1,4 +1,5 @@
 import { nestsDeeperThan, readBounded } from '../http/bodyLimits.js';
+import { invalidTextCode, invalidTextMessage, isStorableText, unstorableTextIn } from '../http/textCheck.js';
 import { USER_DISABLED } from './accountStatus.js';
 import type { SessionCheck } from './sessionCheck.js';
 
@@ -10,6 +11,19 @@ export const PAYLOAD_TOO_LARGE = {
   message: 'A request to the identity service may be at most 16 KiB',
 } as const;
 export const NESTED_TOO_DEEPLY = { code: 'BAD_REQUEST', message: 'The JSON body nests too deeply' } as const;
+const invalidText = (where: string) => ({ code: invalidTextCode, message: invalidTextMessage(where) });
+
+/** Where in a JSON body the first text that would be stored altered stands; null when there is none, or no JSON. */
+function unstorableTextOf(json: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    // better-auth answers a body that is not JSON itself.
+    return null;
+  }
+  return unstorableTextIn(parsed);
+}
 
 /** Endpoints that work without a session; a disabled account's session is refused on all others. */
 const withoutSession = new Set([
@@ -38,7 +52,14 @@ const refusal = (
  */
 export function authGate(sessions: Pick<SessionCheck, 'carriesDisabledSession'>) {
   return async (request: Request): Promise<Request | Response> => {
-    const path = new URL(request.url).pathname.replace(/^\/api\/auth/, '');
+    const url = new URL(request.url);
+    const path = url.pathname.replace(/^\/api\/auth/, '');
+    // Names, addresses and tokens are stored or looked up as text: what would not be kept as
+    // it was sent is refused before better-auth sees it, as every other endpoint refuses it.
+    for (const [name, value] of url.searchParams) {
+      if (!isStorableText(name) || !isStorableText(value))
+        return refusal(400, invalidText(isStorableText(name) ? `query.${name}` : 'query'));
+    }
     // The direct check, not better-auth's: the endpoint behind looks the session up again.
     if (!withoutSession.has(path) && (await sessions.carriesDisabledSession(request.headers))) {
       // To the app, no live session: it forgets the one it kept and offers sign-in.
@@ -50,7 +71,11 @@ export function authGate(sessions: Pick<SessionCheck, 'carriesDisabledSession'>)
     // The connection goes with the refusal: the rest of the body is not worth reading.
     if (body === null) return refusal(413, PAYLOAD_TOO_LARGE, { connection: 'close' });
     if (/json/i.test(request.headers.get('content-type') ?? '')) {
-      if (nestsDeeperThan(new TextDecoder().decode(body))) return refusal(400, NESTED_TOO_DEEPLY);
+      const json = new TextDecoder().decode(body);
+      if (nestsDeeperThan(json)) return refusal(400, NESTED_TOO_DEEPLY);
+      const unstorable = unstorableTextOf(json);
+      if (unstorable !== null)
+        return refusal(400, invalidText(unstorable === '' ? 'body' : `body.${unstorable}`));
     }
     return new Request(request, { body });
   };

@@ -34,16 +34,62 @@ export interface IdentityDeps {
 
 export const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 
-/** better-auth's 429 carries only a message; give it a code like every other refusal, and a Retry-After. */
-async function withRateLimitCode(response: Response): Promise<Response> {
-  if (response.status !== 429) return response;
-  const retryAfter = response.headers.get('x-retry-after') ?? '60';
-  const body = (await response.json().catch(() => ({}))) as { message?: unknown };
+/** The code of a refusal better-auth gave none, after its status, as better-auth names its own. */
+const statusCodes: Record<number, string> = {
+  400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  409: 'CONFLICT',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  417: 'EXPECTATION_FAILED',
+  422: 'UNPROCESSABLE_ENTITY',
+  429: TOO_MANY_REQUESTS,
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Every refusal with a code: better-auth's own where it gives one (the app's table knows them),
+ * else one after its status. Its members stay where better-auth's client and the app read them,
+ * and the same code and message are in the error shape of every other endpoint. The 429 also
+ * gets a Retry-After.
+ */
+async function refusalWithCode(response: Response): Promise<Response> {
+  if (response.status < 400 || response.status >= 500) return response;
+  const given: unknown = await response
+    .clone()
+    .json()
+    .catch(() => null);
+  // An empty answer (an unknown path) is put in the error shape by the app; better-auth's 429
+  // carries its message as text/plain.
+  if (!isRecord(given) && response.status !== 429) return response;
+  const body = isRecord(given) ? given : {};
+  const code =
+    response.status === 429
+      ? TOO_MANY_REQUESTS
+      : typeof body.code === 'string' && body.code !== ''
+        ? body.code
+        : (statusCodes[response.status] ?? `HTTP_${response.status}`);
   const message =
-    typeof body.message === 'string' ? body.message : 'Too many requests. Please try again later.';
+    typeof body.message === 'string'
+      ? body.message
+      : response.status === 429
+        ? 'Too many requests. Please try again later.'
+        : code;
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  if (response.status === 429) {
+    const retryAfter = response.headers.get('x-retry-after') ?? '60';
+    headers.set('Retry-After', retryAfter);
+    headers.set('X-Retry-After', retryAfter);
+  }
   return Response.json(
-    { code: TOO_MANY_REQUESTS, message },
-    { status: 429, headers: { 'Retry-After': retryAfter, 'X-Retry-After': retryAfter } },
+    { ...body, code, message, error: { code, message } },
+    { status: response.status, headers },
   );
 }
 
@@ -59,8 +105,7 @@ export async function createIdentity({ config, store, log }: IdentityDeps): Prom
   const gate = authGate(sessions);
   routes.on(['GET', 'POST'], '/api/auth/*', async (c) => {
     const gated = await gate(c.req.raw);
-    if (gated instanceof Response) return gated;
-    return withRateLimitCode(await auth.handler(gated));
+    return refusalWithCode(gated instanceof Response ? gated : await auth.handler(gated));
   });
   routes.route('/', resetPageRoutes(auth));
   routes.route('/', verifyPageRoutes(auth));
