@@ -144,20 +144,23 @@ function endsInStartOf(text: string, form: Form): boolean {
   return false;
 }
 
-/** The JSON path of each string (member names and values) in `value`, in order. */
-function* stringsOf(value: unknown, path: string): Generator<[string, string]> {
+/**
+ * The JSON path of each string value in `value`, in order, and with `names` the member names
+ * too (each at its object's path).
+ */
+function* stringsOf(value: unknown, path: string, names: boolean): Generator<[string, string]> {
   if (typeof value === 'string') yield [path, value];
   else if (Array.isArray(value)) {
     // Streamed choices and tool calls say which they are: a piece of the second choice
     // continues the second choice's text, wherever in its chunk's list it stands.
     for (const [position, item] of value.entries()) {
       const index = (item as { index?: unknown } | null)?.index;
-      yield* stringsOf(item, `${path}[${typeof index === 'number' ? index : `@${position}`}]`);
+      yield* stringsOf(item, `${path}[${typeof index === 'number' ? index : `@${position}`}]`, names);
     }
   } else if (typeof value === 'object' && value !== null) {
     for (const [name, member] of Object.entries(value)) {
-      yield [`${path}{}`, name];
-      yield* stringsOf(member, `${path}.${name}`);
+      if (names) yield [`${path}{}`, name];
+      yield* stringsOf(member, `${path}.${name}`, names);
     }
   }
 }
@@ -189,7 +192,7 @@ export function keyFilter(key: string): KeyFilter {
   };
   const inAnswer = (text: string, json: unknown) => {
     if (holds(text)) return true;
-    for (const [, value] of stringsOf(json, '')) if (holds(value)) return true;
+    for (const [, value] of stringsOf(json, '', true)) if (holds(value)) return true;
     return false;
   };
   return {
@@ -198,7 +201,8 @@ export function keyFilter(key: string): KeyFilter {
       const tails = new Map<string, string>();
       return (data, json) => {
         if (holds(data)) return true;
-        for (const [path, value] of stringsOf(json, '')) {
+        // Member names are searched in the event's text; a key is not cut across them.
+        for (const [path, value] of stringsOf(json, '', false)) {
           const text = (tails.get(path) ?? '') + value;
           if (plain(text)) return true;
           const seen = views(text);
