@@ -6,8 +6,12 @@ import { ApiError } from './apiError.js';
  */
 const unstorable = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Node 20 has it; TypeScript's ES2023 library does not declare it yet. */
+const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
 /** Whether `text` is stored and read back exactly as it is, on either database. */
-export const isStorableText = (text: string): boolean => !unstorable.test(text);
+// The engine's own checks, several times faster than the pattern on a long text.
+export const isStorableText = (text: string): boolean => !text.includes('\0') && wellFormed(text);
 
 /**
  * Where in a parsed JSON value the first string (a value or a member name) that cannot be
