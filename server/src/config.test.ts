@@ -90,7 +90,10 @@ describe('settings', () => {
     assert.equal(load({ CHAT_LOCAL_THREADS: '3' }).chat.local.threads, 3);
     assert.equal(load({ CHAT_LOCAL_CONTEXT: '2048' }).chat.local.contextSize, 2048);
     assert.equal(load({ CHAT_LOCAL_QUANT: 'Q4_K_M' }).chat.local.quant, 'Q4_K_M');
-    assert.equal(load({ CHAT_LOCAL_MODEL: 'HuggingFaceTB/SmolLM3-3B' }).chat.local.model, 'HuggingFaceTB/SmolLM3-3B');
+    assert.equal(
+      load({ CHAT_LOCAL_MODEL: 'HuggingFaceTB/SmolLM3-3B' }).chat.local.model,
+      'HuggingFaceTB/SmolLM3-3B',
+    );
     assert.equal(load({ CHAT_LOCAL_MODEL: './models/smol' }).chat.local.model, path.resolve('models/smol'));
     assert.equal(load({ MODEL_DIR: '/srv/models' }).chat.local.modelDir, '/srv/models');
     const refused: Record<string, string>[] = [
@@ -121,6 +124,33 @@ describe('settings', () => {
       { SHUTDOWN_GRACE_MS: '-1' },
     ];
     for (const env of refused) assert.throws(() => load(env), ConfigError, JSON.stringify(env));
+  });
+
+  test('database time-outs on PostgreSQL: their defaults, set by name, refused unless a positive integer', () => {
+    const postgres = {
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+      AUTH_SECRET: 'a-secret-of-at-least-32-characters!',
+    };
+    const timeoutsOf = (env: Record<string, string>) => {
+      const { database } = load({ ...postgres, ...env });
+      return database.kind === 'postgres' ? database.timeouts : undefined;
+    };
+    assert.deepEqual(timeoutsOf({}), { connectTimeoutMs: 5_000, statementTimeoutMs: 10_000 });
+    assert.deepEqual(
+      timeoutsOf({ DATABASE_CONNECT_TIMEOUT_MS: '1500', DATABASE_STATEMENT_TIMEOUT_MS: '30000' }),
+      { connectTimeoutMs: 1_500, statementTimeoutMs: 30_000 },
+    );
+    for (const env of [
+      { DATABASE_CONNECT_TIMEOUT_MS: '0' },
+      { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
+      { DATABASE_STATEMENT_TIMEOUT_MS: '10s' },
+    ]) {
+      assert.throws(
+        () => load({ ...postgres, ...env }),
+        /DATABASE_\w+_TIMEOUT_MS must be an integer/,
+        JSON.stringify(env),
+      );
+    }
   });
 
   test('an IPv6 host makes a valid default public address; a malformed one is refused', () => {
