@@ -1,5 +1,6 @@
 import { sqlOf, type Sql } from '../storage/sql.js';
 import type { Store } from '../storage/store.js';
+import { limitedActions, limitedKeyOf } from '../limits/userLimits.js';
 import { deleteAttemptsKey } from './attemptLimit.js';
 
 /** Every row of the user, child tables first; one statement each, all in the caller's transaction. */
@@ -8,7 +9,13 @@ async function deleteRowsOf(sql: Sql, store: Store, userId: string): Promise<boo
   await sql.run('DELETE FROM conversation_appends WHERE user_id = ?', [userId]);
   await sql.run('DELETE FROM conversations WHERE user_id = ?', [userId]);
   await sql.run("DELETE FROM documents WHERE collection = 'users' AND id = ?", [userId]);
-  if (store.kind === 'postgres') await sql.run('DELETE FROM chat_requests WHERE user_id = ?', [userId]);
+  if (store.kind === 'postgres') {
+    const windows = [userId, ...limitedActions.map((action) => limitedKeyOf(action, userId))];
+    await sql.run(
+      `DELETE FROM chat_requests WHERE user_id IN (${windows.map(() => '?').join(', ')})`,
+      windows,
+    );
+  }
   // better-auth keeps a pending reset as a row whose value is the user id.
   await sql.run('DELETE FROM "verification" WHERE "value" = ?', [userId]);
   await sql.run('DELETE FROM "rateLimit" WHERE "key" = ?', [deleteAttemptsKey(userId)]);

@@ -19,6 +19,10 @@ export const defaultUserLimits: UserLimits = {
 };
 
 export type LimitedAction = 'search' | 'write';
+export const limitedActions: readonly LimitedAction[] = ['search', 'write'];
+
+/** The name a user's window of one kind is kept under in PostgreSQL's limit table. */
+export const limitedKeyOf = (action: LimitedAction, userId: string) => `${action}:${userId}`;
 
 // One window per store and kind, so that conversation and document writes count together.
 const inMemory = new WeakMap<Store, Map<string, RateLimiter>>();
@@ -38,7 +42,7 @@ export function userRateLimiterOf(store: Store, action: LimitedAction, perMinute
     return limiter;
   }
   const shared = postgresRateLimiter(store.pool, perMinute);
-  const named = (userId: string) => `${action}:${userId}`;
+  const named = (userId: string) => limitedKeyOf(action, userId);
   return {
     take: (userId) => shared.take(named(userId)),
     giveBack: (userId, taken) => shared.giveBack(named(userId), taken),
