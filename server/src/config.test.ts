@@ -140,11 +140,12 @@ describe('settings', () => {
       timeoutsOf({ DATABASE_CONNECT_TIMEOUT_MS: '1500', DATABASE_STATEMENT_TIMEOUT_MS: '30000' }),
       { connectTimeoutMs: 1_500, statementTimeoutMs: 30_000 },
     );
-    for (const env of [
+    const refused: Record<string, string>[] = [
       { DATABASE_CONNECT_TIMEOUT_MS: '0' },
       { DATABASE_STATEMENT_TIMEOUT_MS: '0' },
       { DATABASE_STATEMENT_TIMEOUT_MS: '10s' },
-    ]) {
+    ];
+    for (const env of refused) {
       assert.throws(
         () => load({ ...postgres, ...env }),
         /DATABASE_\w+_TIMEOUT_MS must be an integer/,
