@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { SessionUser } from '../identity/identity.js';
-import { requestLog, type Log } from '../log.js';
+import { requestLog, type Log, type LogLevel } from '../log.js';
 import { requestIdOf } from '../http/requestId.js';
 import type { StreamOutcome } from './eventStream.js';
 import type { Usage } from './provider.js';
@@ -8,6 +8,8 @@ import type { Usage } from './provider.js';
 /** What the call's log line says besides who and the status; filled in along the way. */
 export interface CallRecord {
   note?: string;
+  /** The line's level when not info. */
+  level?: LogLevel;
   usage?: Usage;
   /** Set for a streamed answer: the line waits until the stream has ended. */
   streamEnd?: Promise<StreamOutcome>;
@@ -53,6 +55,10 @@ export function startCall(c: Context<CallLogEnv>): number {
 export function logCall(log: Log, c: Context<CallLogEnv>, status: number, started: number): void {
   const { streamEnd } = c.get('call');
   const lines = requestLog(log, requestIdOf(c));
-  if (streamEnd) void streamEnd.then((outcome) => lines(callLine(c, status, started, outcome)));
-  else lines(callLine(c, status, started));
+  const { level } = c.get('call');
+  if (streamEnd)
+    void streamEnd.then((outcome) =>
+      lines(callLine(c, status, started, outcome), outcome.failure?.level ?? level),
+    );
+  else lines(callLine(c, status, started), level);
 }

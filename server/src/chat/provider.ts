@@ -1,5 +1,5 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { Log } from '../log.js';
+import type { Log, LogLevel } from '../log.js';
 
 /** OpenAI's `response_format` but `text`: an answer in JSON, or in JSON of the schema given. */
 export type JsonAnswerFormat =
@@ -49,6 +49,8 @@ export interface ProviderFailure {
   message: string;
   /** For the log line; never content or the key. */
   note?: string;
+  /** The call line's level when not info: `error` for what someone must put right (the key). */
+  level?: LogLevel;
   /** Answer headers, such as Retry-After. */
   headers?: Record<string, string>;
   /** Members of the error object beside code and message, such as a loading model's progress. */

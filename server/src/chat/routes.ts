@@ -170,6 +170,7 @@ export function chatCompletions(
       case 'failed':
         chatCalled(deps.chat.name, failureOutcome(answer.failure.code), asked);
         call.note = answer.failure.note;
+        call.level = answer.failure.level;
         if (notServed.has(answer.failure.code)) {
           const given = limiter.giveBack(user.id, decision);
           if (given instanceof Promise) await given;

@@ -29,6 +29,7 @@ const failures = {
     code: 'provider-auth',
     message: "The chat service refused this server's credentials",
     note: `upstream refused the provider key: status ${status}`,
+    level: 'error',
   }),
   unreachable: (reason: string): ProviderFailure => ({
     status: 502,
@@ -51,6 +52,11 @@ const failures = {
     code: 'upstream-bad-answer',
     message: 'The chat service gave an unusable answer',
     note: `upstream answer withheld: ${reason}`,
+  }),
+  /** The provider key came back in an answer: withheld, and for someone to look into. */
+  keyInAnswer: (where: string): ProviderFailure => ({
+    ...failures.badAnswer(`${where} repeats the provider key`),
+    level: 'error',
   }),
 };
 
@@ -141,7 +147,7 @@ function chunkEvent(data: string, leaksKey: (data: string, json: unknown) => boo
     return { kind: 'failed', failure: failures.badAnswer('a stream event is not JSON') };
   }
   if (leaksKey(data, chunk)) {
-    return { kind: 'failed', failure: failures.badAnswer('a stream event repeats the provider key') };
+    return { kind: 'failed', failure: failures.keyInAnswer('a stream event') };
   }
   return { kind: 'chunk', data, usage: usageOf(chunk) };
 }
@@ -307,7 +313,7 @@ function wholeAnswer(
     return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body is not JSON`) };
   }
   if (keys.inAnswer(text, json)) {
-    return { kind: 'failed', failure: failures.badAnswer(`status ${status}, body repeats the provider key`) };
+    return { kind: 'failed', failure: failures.keyInAnswer(`status ${status}, body`) };
   }
   if (request.stream && status >= 200 && status < 300) {
     return { kind: 'stream', events: fromList(completionAsStream(json, request.includeUsage)) };
@@ -362,6 +368,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
         callLog(
           `chat: ALERT the upstream refused the provider key (status ${status}); ` +
             'every chat request fails until CHAT_UPSTREAM_KEY is put right',
+          'error',
         );
         return { kind: 'failed', failure: failures.providerAuth(status) };
       }

@@ -55,10 +55,13 @@ export function answerErrors(log: Log): (error: unknown, c: Context) => Response
     const id = requestIdOf(c);
     const logLine = requestLog(log, id);
     if (isDatabaseUnavailable(error)) {
-      logLine(`http: database unavailable on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
+      logLine(
+        `http: database unavailable on ${c.req.method} ${c.req.path} request ${id}: ${message}`,
+        'error',
+      );
       return errorAnswer(c, databaseUnavailable());
     }
-    logLine(`http: unhandled error on ${c.req.method} ${c.req.path} request ${id}: ${message}`);
+    logLine(`http: unhandled error on ${c.req.method} ${c.req.path} request ${id}: ${message}`, 'error');
     return errorAnswer(c, new ApiError(500, 'internal', 'Internal server error'));
   };
 }

@@ -95,6 +95,7 @@ export function drainable(server: Server, log: Log): Drain {
             cut === 0
               ? 'http: stopped: every request in flight was answered'
               : `http: stopped: ${cut} requests still in flight were cut after ${Date.now() - started} ms`,
+            cut === 0 ? 'info' : 'warn',
           ),
         );
       }

@@ -103,7 +103,7 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
       // Warnings are routine refusals (wrong password and the like); only errors are ours.
       // Only the message is passed on: the extra arguments may carry request details.
       log: (level, message) => {
-        if (level === 'error') log(`identity: ${message}`);
+        if (level === 'error') log(`identity: ${message}`, 'error');
       },
     },
     emailAndPassword: {

@@ -46,7 +46,10 @@ export function googleIdTokenClaims(settings: GoogleSettings, log: Log): IdToken
     } catch (error) {
       // A refused token is the caller's problem; an unreachable key set is ours.
       if (isKeySetFailure(error)) {
-        log(`identity: Google key set unusable: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `identity: Google key set unusable: ${error instanceof Error ? error.message : String(error)}`,
+          'error',
+        );
       }
       return null;
     }

@@ -62,7 +62,10 @@ export function createMailer(settings: MailSettings, log: Log): Mailer {
         log('identity: mail handed to the SMTP server');
       }
     } catch (error) {
-      log(`identity: mail could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `identity: mail could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+        'error',
+      );
     }
   }
 
@@ -78,7 +81,7 @@ export function createMailer(settings: MailSettings, log: Log): Mailer {
         : new Promise<never>(() => {});
       const outcome = await Promise.race([Promise.allSettled([...pending]), given]);
       clearTimeout(timer);
-      if (outcome === 'late') log(`identity: ${pending.size} mails still being sent were given up`);
+      if (outcome === 'late') log(`identity: ${pending.size} mails still being sent were given up`, 'warn');
       smtp?.close();
       composer.close();
     },

@@ -45,7 +45,10 @@ async function databaseAnswers(store: Store, log: Log): Promise<boolean> {
     }
     return true;
   } catch (error) {
-    log(`readyz: the database does not answer: ${error instanceof Error ? error.message : String(error)}`);
+    log(
+      `readyz: the database does not answer: ${error instanceof Error ? error.message : String(error)}`,
+      'error',
+    );
     return false;
   } finally {
     clearTimeout(timer);

@@ -262,6 +262,7 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
       state = { kind: 'failed', reason, retryAt: Date.now() + wait };
       log(
         `chat: the local model could not be made ready: ${reason}; trying again in ${Math.ceil(wait / 1000)} s`,
+        'error',
       );
       retryTimer = setTimeout(() => {
         retryTimer = null;
