@@ -8,7 +8,7 @@ import { pinClientAddress } from './http/clientAddress.js';
 import { boundedServer } from './http/connections.js';
 import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
-import { consoleLog, type Log } from './log.js';
+import { consoleLog, setConsoleLogLevel, type Log } from './log.js';
 import { startupProblem } from './startup.js';
 import { openStore } from './storage/store.js';
 
@@ -151,6 +151,7 @@ export async function main(): Promise<void> {
   let running: RunningServer;
   try {
     config = loadConfig();
+    setConsoleLogLevel(config.logLevel);
     log(chatLine(config.chat));
     running = await startServer(config, log);
   } catch (error) {
@@ -166,14 +167,22 @@ export async function main(): Promise<void> {
   );
 
   const { shutdownGraceMs } = config;
+  let stopping = false;
   let signals = 0;
-  const stop = (signal: NodeJS.Signals) => {
-    signals += 1;
+  /**
+   * A stop signal, received (`relayed` false) or passed on by the process that started us
+   * (scripts/start.mjs) when it got one. A terminal's Ctrl-C goes to the whole process group,
+   * so both come for one keypress: only a second signal received cuts what is in flight.
+   */
+  const stop = (signal: NodeJS.Signals, relayed: boolean) => {
+    if (!relayed) signals += 1;
     if (signals > 1) {
-      log(`http: ${signal} again: cutting what is still in flight`);
+      log(`http: ${signal} again: cutting what is still in flight`, 'warn');
       void running.close({ graceMs: 0 });
       return;
     }
+    if (stopping) return;
+    stopping = true;
     log(`http: ${signal}: finishing the requests in flight, then stopping`);
     running.close({ graceMs: shutdownGraceMs }).then(
       () => process.exit(0),
@@ -185,8 +194,16 @@ export async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT', false));
+  process.on('SIGTERM', () => stop('SIGTERM', false));
+  if (process.channel !== undefined) {
+    process.on('message', (message: { type?: unknown; signal?: unknown }) => {
+      if (message.type === 'stop-signal' && (message.signal === 'SIGINT' || message.signal === 'SIGTERM'))
+        stop(message.signal, true);
+    });
+    // The channel alone keeps no server running, nor one from exiting.
+    process.channel.unref();
+  }
 }
 
 // Started as the process's entry (npm start, a child server of the tests); imported, it only exports.

@@ -277,5 +277,8 @@ process.on('message', (message: ToWorker) => {
       return;
   }
 });
-// The server going away leaves nothing to answer.
+// The server going away (or its pool closing the channel) leaves nothing to answer.
 process.on('disconnect', () => process.exit(0));
+// A Ctrl-C reaches the whole process group, this worker too, while the server is letting the
+// answers in flight finish: the server alone says when a worker ends.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});

@@ -95,6 +95,7 @@ export class WorkerPool {
   }
 
   private async startWorker(): Promise<Worker> {
+    if (this.closing) throw new Error('the model workers are closing');
     const child = forkModule(new URL('./generationWorker.ts', import.meta.url), [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -221,7 +222,7 @@ export class WorkerPool {
       this.downReason = reason;
       for (const entry of this.waiting.splice(0)) entry.job.onUnavailable(reason);
     }
-    this.log(`chat: the local model worker stopped (exit ${code ?? signal}); starting another`);
+    this.log(`chat: the local model worker stopped (exit ${code ?? signal}); starting another`, 'error');
     this.restart();
   }
 
@@ -245,6 +246,7 @@ export class WorkerPool {
           if (this.workers.length === 0) this.downReason = reason;
           this.log(
             `chat: the local model worker could not be started again: ${reason}; next try in ${wait} ms`,
+            'error',
           );
           this.restart(wait);
         },
@@ -252,7 +254,12 @@ export class WorkerPool {
     }, delayMs);
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends every worker: told by closing its channel, since workers let stop signals pass (they
+   * come to the whole process group while the server still finishes its answers); one that
+   * has not gone after `killAfterMs` is killed.
+   */
+  async close(killAfterMs = 5000): Promise<void> {
     this.closing = true;
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     this.workers.length = 0;
@@ -260,8 +267,10 @@ export class WorkerPool {
       [...this.children].map(async (child) => {
         if (child.exitCode !== null || child.signalCode !== null) return;
         const exited = once(child, 'exit');
-        child.kill();
+        if (child.connected) child.disconnect();
+        const killer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
         await exited;
+        clearTimeout(killer);
       }),
     );
   }
