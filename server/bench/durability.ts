@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createApp } from '../src/app.js';
-import { chatService } from '../src/chat/providers.js';
+import { chatService } from '../src/chat/chatService.js';
 import { loadConfig } from '../src/config.js';
 import { createIdentity } from '../src/identity/identity.js';
 import { silentLog } from '../src/log.js';

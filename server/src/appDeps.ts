@@ -1,4 +1,4 @@
-import type { ChatService } from './chat/providers.js';
+import type { ChatService } from './chat/chatService.js';
 import type { Config } from './config.js';
 import type { Identity } from './identity/identity.js';
 import type { Log } from './log.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { Hono } from 'hono';
-import type { ProviderRequest } from './chat/provider.js';
+import type { ProviderRequest } from './chat/providerTypes.js';
 import { upstreamProvider } from './chat/upstream.js';
 import { ConfigError, loadConfig } from './config.js';
 import { answerErrors } from './http/apiError.js';

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
 import type { ProgressOutput } from './chat/local/progressBar.js';
-import { chatService, type ChatService } from './chat/providers.js';
+import { chatService, type ChatService } from './chat/chatService.js';
 import { autoModel, ConfigError, loadConfig, type Config } from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
 import { boundedServer } from './http/connections.js';

@@ -3,7 +3,7 @@ import type { SessionUser } from '../identity/identity.js';
 import { requestLog, type Log, type LogLevel } from '../log.js';
 import { requestIdOf } from '../http/requestId.js';
 import type { StreamOutcome } from './eventStream.js';
-import type { Usage } from './provider.js';
+import type { Usage } from './providerTypes.js';
 
 /** What the call's log line says besides who and the status; filled in along the way. */
 export interface CallRecord {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ProviderRequest } from './provider.js';
+import type { ProviderRequest } from './providerTypes.js';
 
 export const maxMessages = 10;
 export const maxContentLength = 32_000;

@@ -1,4 +1,4 @@
-import type { ProviderFailure, StreamEvent, Usage } from './provider.js';
+import type { ProviderFailure, StreamEvent, Usage } from './providerTypes.js';
 import { dataEvent, doneEvent, keepAliveComment } from './sse.js';
 
 /** How a streamed answer ended, for the log line. */

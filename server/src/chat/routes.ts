@@ -10,7 +10,7 @@ import { metrics } from '../observability/metrics.js';
 import { logCall, startCall, type CallLogEnv } from './callLog.js';
 import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
 import { eventStreamBody, type StreamOutcome } from './eventStream.js';
-import type { ChatProvider, ProviderFailure } from './provider.js';
+import type { ChatProvider, ProviderFailure } from './providerTypes.js';
 import { rateLimiterOf, type RateDecision } from './rateLimiter.js';
 
 export const maxChatBodyBytes = 256 * 1024;

@@ -8,7 +8,7 @@ import type {
   ProviderRequest,
   StreamEvent,
   Usage,
-} from './provider.js';
+} from './providerTypes.js';
 import { keyFilter, type KeyFilter } from './keyLeak.js';
 import { dataEvent, doneEvent, EventStreamReader } from './sse.js';
 

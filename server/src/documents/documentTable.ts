@@ -7,8 +7,8 @@ import type { FieldValue, Fields } from './values.js';
 export const maxStoredDocumentBytes = 64 * 1024;
 
 /** A write refused because the document it would leave is over `maxStoredDocumentBytes`. */
-export const tooLarge = 'too-large';
-export type TooLarge = typeof tooLarge;
+export const storedTooLarge = 'too-large';
+export type StoredTooLarge = typeof storedTooLarge;
 
 export interface DocumentKey {
   collection: string;
@@ -29,12 +29,12 @@ export interface DocumentTable {
   /** The document's fields, or null when it does not exist. */
   read(key: DocumentKey): Awaitable<FieldsJson | null>;
   /** Writes the whole document, replacing any earlier content; gives what is now stored. */
-  replace(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | TooLarge>;
+  replace(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | StoredTooLarge>;
   /**
    * Changes only the given fields; null when the document does not exist. A merge that would
    * pass the bound is refused whole. Either way nothing is written.
    */
-  update(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | null | TooLarge>;
+  update(key: DocumentKey, fields: Map<string, FieldValue>): Awaitable<FieldsJson | null | StoredTooLarge>;
 }
 
 /** The SQLite table answers at once. */
@@ -49,23 +49,26 @@ function toJson(fields: Map<string, FieldValue>): FieldsJson {
   return JSON.stringify(Object.fromEntries(fields));
 }
 
-const overBound = (json: string) => Buffer.byteLength(json) > maxStoredDocumentBytes;
+const overStoredBound = (json: string) => Buffer.byteLength(json) > maxStoredDocumentBytes;
 
 function fromJson(text: FieldsJson): Fields {
   return JSON.parse(text) as Fields;
 }
 
 /** The fields merged with the changes, or null / too-large when nothing may be written. */
-function merged(current: FieldsJson | null, changes: Map<string, FieldValue>): FieldsJson | null | TooLarge {
+function merged(
+  current: FieldsJson | null,
+  changes: Map<string, FieldValue>,
+): FieldsJson | null | StoredTooLarge {
   if (current === null) return null;
   const fields = new Map<string, FieldValue>(Object.entries(fromJson(current)));
   for (const [name, value] of changes) fields.set(name, value);
   const json = toJson(fields);
-  return overBound(json) ? tooLarge : json;
+  return overStoredBound(json) ? storedTooLarge : json;
 }
 
-const isWritable = (json: FieldsJson | null | TooLarge): json is FieldsJson =>
-  json !== null && json !== tooLarge;
+const isWritable = (json: FieldsJson | null | StoredTooLarge): json is FieldsJson =>
+  json !== null && json !== storedTooLarge;
 
 /** Prepares the statements used on the table (made by the migrations). */
 export function sqliteDocumentTable(db: SqliteDatabase): SqliteDocumentTable {
@@ -94,7 +97,7 @@ export function sqliteDocumentTable(db: SqliteDatabase): SqliteDocumentTable {
     read,
     replace(key, fields) {
       const json = toJson(fields);
-      if (overBound(json)) return tooLarge;
+      if (overStoredBound(json)) return storedTooLarge;
       upsert.run(key.collection, key.id, json, new Date().toISOString());
       return json;
     },
@@ -121,7 +124,7 @@ export function postgresDocumentTable(pool: PostgresPool): DocumentTable {
     },
     async replace(key, fields) {
       const json = toJson(fields);
-      if (overBound(json)) return tooLarge;
+      if (overStoredBound(json)) return storedTooLarge;
       await pool.query({ ...upsert, values: [key.collection, key.id, json, new Date().toISOString()] });
       return json;
     },

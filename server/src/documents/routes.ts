@@ -11,19 +11,20 @@ import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
 import {
   documentTableOf,
   sqliteDocumentTable,
-  tooLarge as overBound,
+  storedTooLarge,
   type DocumentTable,
   type FieldsJson,
-  type TooLarge,
+  type StoredTooLarge,
 } from './documentTable.js';
 import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
 
 export const maxDocumentBodyBytes = 64 * 1024;
-const tooLarge = 'A document write may be at most 64 KiB';
+const tooLargeWrite = 'A document write may be at most 64 KiB';
 
 /** Refused with the document as it was: the bound holds for what is kept, not only for each write. */
-function stored(fields: FieldsJson | TooLarge): FieldsJson {
-  if (fields === overBound) throw new ApiError(413, 'too-large', 'A stored document may be at most 64 KiB');
+function stored(fields: FieldsJson | StoredTooLarge): FieldsJson {
+  if (fields === storedTooLarge)
+    throw new ApiError(413, 'too-large', 'A stored document may be at most 64 KiB');
   return fields;
 }
 
@@ -59,7 +60,7 @@ const ownDocument = (table: DocumentTable) =>
 const writtenFields = jsonBody({
   schema: writeBody,
   maxBytes: maxDocumentBodyBytes,
-  tooLarge,
+  tooLarge: tooLargeWrite,
   invalid: (issue) => {
     const { code, message } = writeRefusal(issue);
     return new ApiError(400, code, message);
@@ -123,7 +124,7 @@ export function documentRoutes(
   const writes = userRateLimiterOf(deps.store, 'write', writesPerMinute);
   const document = ownDocument(table);
   const session = requireSession(deps.identity);
-  const bounded = sizeBound(maxDocumentBodyBytes, tooLarge);
+  const bounded = sizeBound(maxDocumentBodyBytes, tooLargeWrite);
   const app = new Hono<SessionEnv>();
 
   // Checked in this order: session, size, path, access, body. The size is bounded before

@@ -35,7 +35,7 @@ export function nestsDeeperThan(json: string, maxDepth = maxJsonDepth): boolean 
  * The body's bytes, or null when it is over `maxBytes`: refused from its length header alone,
  * or, sent without one, read only until it passes the bound.
  */
-export async function readBounded(
+export async function readRequestBytes(
   request: Request,
   maxBytes: number,
 ): Promise<Uint8Array<ArrayBuffer> | null> {

@@ -68,7 +68,7 @@ const incomingOf = (c: Context): IncomingMessage | undefined =>
  * The body's text, read off the socket into one Buffer no larger than `maxBytes`: the adapter's
  * own reading goes through web streams. 413 as sizeBound answers it, before or while reading.
  */
-function readBounded(incoming: IncomingMessage, maxBytes: number, refuse: () => never): Promise<string> {
+function readIncomingText(incoming: IncomingMessage, maxBytes: number, refuse: () => never): Promise<string> {
   const declared = incoming.headers['content-length'];
   if (declared !== undefined && incoming.headers['transfer-encoding'] === undefined) {
     if (parseInt(declared, 10) > maxBytes) refuse();
@@ -110,7 +110,7 @@ export function readJsonBody<Schema extends z.ZodType>(rules: JsonBodyRules<Sche
   return async (c: Context): Promise<z.output<Schema>> => {
     const incoming = incomingOf(c);
     if (incoming !== undefined)
-      return checkedJson(await readBounded(incoming, rules.maxBytes, refuse), rules);
+      return checkedJson(await readIncomingText(incoming, rules.maxBytes, refuse), rules);
     let text = '';
     await bounded(c, async () => {
       text = await c.req.text();

@@ -1,4 +1,4 @@
-import { nestsDeeperThan, readBounded } from '../http/bodyLimits.js';
+import { nestsDeeperThan, readRequestBytes } from '../http/bodyLimits.js';
 import { invalidTextCode, invalidTextMessage, isStorableText, unstorableTextIn } from '../http/textCheck.js';
 import { USER_DISABLED } from './accountStatus.js';
 import type { SessionCheck } from './sessionCheck.js';
@@ -67,7 +67,7 @@ export function authGate(sessions: Pick<SessionCheck, 'carriesDisabledSession'>)
       return refusal(403, USER_DISABLED);
     }
     if (request.body === null) return request;
-    const body = await readBounded(request, maxAuthBodyBytes);
+    const body = await readRequestBytes(request, maxAuthBodyBytes);
     // The connection goes with the refusal: the rest of the body is not worth reading.
     if (body === null) return refusal(413, PAYLOAD_TOO_LARGE, { connection: 'close' });
     if (/json/i.test(request.headers.get('content-type') ?? '')) {

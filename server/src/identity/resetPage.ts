@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { readBounded } from '../http/bodyLimits.js';
+import { readRequestBytes } from '../http/bodyLimits.js';
 import { MIN_PASSWORD_LENGTH, type Auth } from './auth.js';
 import { maxAuthBodyBytes } from './authGate.js';
 import { escapeHtml } from './html.js';
@@ -50,7 +50,7 @@ type FormRead =
 async function readForm(c: Context): Promise<FormRead> {
   const type = c.req.header('content-type') ?? '';
   if (!type.toLowerCase().startsWith('application/x-www-form-urlencoded')) return { kind: 'unreadable' };
-  const body = await readBounded(c.req.raw, maxAuthBodyBytes);
+  const body = await readRequestBytes(c.req.raw, maxAuthBodyBytes);
   if (body === null) return { kind: 'too-large' };
   const form = new URLSearchParams(new TextDecoder().decode(body));
   const password = form.get('password');

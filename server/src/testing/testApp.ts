@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { createApp } from '../app.js';
-import { chatService } from '../chat/providers.js';
+import { chatService } from '../chat/chatService.js';
 import { loadConfig, type Config } from '../config.js';
 import { silentLog, type Log } from '../log.js';
 import { openStore, type Store } from '../storage/store.js';

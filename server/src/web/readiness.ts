@@ -1,4 +1,4 @@
-import type { ChatStatus } from '../chat/providers.js';
+import type { ChatStatus } from '../chat/chatService.js';
 
 export interface Readiness {
   status: 200 | 503;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Usage } from '../provider.js';
+import type { Usage } from '../providerTypes.js';
 import type { FinishReason } from './workerProtocol.js';
 
 /** The parts every chunk and completion of one answer share, as OpenAI's contract has them. */

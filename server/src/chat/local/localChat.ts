@@ -9,7 +9,7 @@ import type {
   ProviderRequest,
   StreamEvent,
   Usage,
-} from '../provider.js';
+} from '../providerTypes.js';
 import { answerIdentity, chunkJson, completionJson, usageChunkJson } from './completionJson.js';
 import type { Hub } from './hubDownload.js';
 import { cacheShapeOf } from './ggufShape.js';

@@ -1,4 +1,4 @@
-import type { ProviderRequest } from '../provider.js';
+import type { ProviderRequest } from '../providerTypes.js';
 
 /** What a generation worker is told. */
 export type ToWorker =

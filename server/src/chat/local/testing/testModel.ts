@@ -6,7 +6,7 @@ import { loadConfig } from '../../../config.js';
 import { startServer, type RunningServer } from '../../../main.js';
 import { AuthClient, type SignedIn } from '../../../testing/authClient.js';
 import { freePort } from '../../../testing/testServer.js';
-import { chatService, type ChatServiceOptions, type ChatStatus } from '../../providers.js';
+import { chatService, type ChatServiceOptions, type ChatStatus } from '../../chatService.js';
 
 /** The smallest chat model the hub serves here: what the local provider's tests run. */
 export const testModel = 'HuggingFaceTB/SmolLM2-135M-Instruct';

@@ -3,7 +3,7 @@ import type { Log } from '../log.js';
 import { hubFromEnv } from './local/hubDownload.js';
 import { localChat, type LocalChatOptions, type LocalStatus } from './local/localChat.js';
 import type { ProgressOutput } from './local/progressBar.js';
-import type { ChatProvider } from './provider.js';
+import type { ChatProvider } from './providerTypes.js';
 import { upstreamProvider } from './upstream.js';
 
 /** What /healthz says of chat. */
