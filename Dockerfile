@@ -6,6 +6,7 @@
 FROM node:20-bookworm AS manifests
 WORKDIR /app
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY server/package.json server/
 COPY mobile/package.json mobile/
 COPY e2e/package.json e2e/

@@ -11,6 +11,8 @@ const mobile = path.join(root, 'mobile');
 const dist = path.join(mobile, 'dist');
 const stampFile = path.join(dist, '.build-stamp');
 const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'babel.config.js', 'package.json'];
+/** Outside the app's folder but in its bundle: the workspace's contract with the server. */
+const sharedSources = [path.join(root, 'contract', 'index.ts')];
 
 function newestChange(entry) {
   if (!existsSync(entry)) return 0;
@@ -31,7 +33,10 @@ function currentStamp() {
     .sort()
     .map((name) => `${name}=${process.env[name]}`)
     .join('\n');
-  const newest = Math.max(...sources.map((entry) => newestChange(path.join(mobile, entry))));
+  const newest = Math.max(
+    ...sources.map((entry) => newestChange(path.join(mobile, entry))),
+    ...sharedSources.map(newestChange),
+  );
   return createHash('sha256').update(`${newest}\n${settings}`).digest('hex');
 }
 

@@ -31,7 +31,7 @@ const targets = {
       generationWorker: 'src/chat/local/generationWorker.ts',
       convertProcess: 'src/chat/local/convertProcess.ts',
     },
-    sources: ['src', 'package.json', 'tsconfig.json', 'scripts/build.mjs'],
+    sources: ['src', '../contract/index.ts', 'package.json', 'tsconfig.json', 'scripts/build.mjs'],
     plugins: [],
   },
   // The benchmarks' server runs the production bundle itself: it imports ./main.js rather
@@ -39,7 +39,14 @@ const targets = {
   // starts one when its file is the process's entry).
   bench: {
     entryPoints: { benchServer: 'bench/benchServer.ts' },
-    sources: ['src', 'bench/benchServer.ts', 'package.json', 'tsconfig.json', 'scripts/build.mjs'],
+    sources: [
+      'src',
+      '../contract/index.ts',
+      'bench/benchServer.ts',
+      'package.json',
+      'tsconfig.json',
+      'scripts/build.mjs',
+    ],
     plugins: [
       {
         name: 'built-main',
@@ -51,6 +58,19 @@ const targets = {
         },
       },
     ],
+  },
+};
+
+/**
+ * The workspace's own contract is TypeScript, which node does not run: it goes into the bundle,
+ * while the packages from the registry stay external.
+ */
+const contractInBundle = {
+  name: 'contract-in-bundle',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^@velmora\/contract$/ }, () => ({
+      path: path.join(serverDir, '..', 'contract', 'index.ts'),
+    }));
   },
 };
 
@@ -85,7 +105,7 @@ async function ensureTarget(name, force) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    plugins: target.plugins,
+    plugins: [contractInBundle, ...target.plugins],
     logLevel: 'warning',
     write: false,
   });

@@ -1,3 +1,4 @@
+import { conversationTitle } from '@velmora/contract';
 import { randomUUID } from 'expo-crypto';
 import type { ExpertId } from '../experts/catalogue';
 import { NetworkError } from '../platform/errors';
@@ -30,16 +31,6 @@ export interface KeptConversationDeps {
 }
 
 const defaultRetryDelaysMs = [1_000, 2_000, 5_000, 15_000, 30_000, 60_000];
-const titleLength = 80;
-
-/** The title the server will give: the first question's first line, cut on a word boundary. */
-function titleOf(question: string): string {
-  const line = (question.split('\n')[0] ?? '').trim();
-  if (line.length <= titleLength) return line;
-  const cut = line.slice(0, titleLength + 1).lastIndexOf(' ');
-  return (cut > 0 ? line.slice(0, cut) : line.slice(0, titleLength)).trimEnd();
-}
-
 function queuedMessages(entries: readonly QueueEntry[], id: string): KeptMessage[] {
   const messages: KeptMessage[] = [];
   entries.forEach((entry, index) => {
@@ -78,7 +69,7 @@ function queuedOnly(entries: readonly QueueEntry[], expert?: ExpertId): KeptConv
     }
     const conversation = conversations.get(entry.id);
     if (conversation === undefined) continue;
-    if (conversation.title === '') conversation.title = titleOf(entry.exchange.question);
+    if (conversation.title === '') conversation.title = conversationTitle(entry.exchange.question);
     conversation.updatedAt = at;
     conversation.messageCount += 2;
   }

@@ -1,13 +1,6 @@
+import type { ExpertId } from '@velmora/contract';
 /** Stable names of the experts, in addresses (`/chat/executive-chef`) and on the server. */
-export type ExpertId =
-  | 'chat-with-ai'
-  | 'language-expert'
-  | 'interviewer'
-  | 'career-counselor'
-  | 'traveler'
-  | 'personal-trainer'
-  | 'work-expert'
-  | 'executive-chef';
+export type { ExpertId } from '@velmora/contract';
 
 /** One fixed persona: its card on the home screen and the instruction and samples of its chat. */
 export interface Expert {

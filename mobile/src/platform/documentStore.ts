@@ -1,3 +1,4 @@
+import { documentCollectionPattern, documentIdPattern } from '@velmora/contract';
 import type { ServerAnswer, ServicesHttp } from './http';
 import {
   DocumentStoreError,
@@ -13,11 +14,9 @@ type StoredValue = Exclude<FieldValue, typeof serverTimestamp>;
 type WireValue = string | number | boolean | null | { $timestamp: string } | { $serverTimestamp: true };
 
 // The server's own path rules, checked here too so that no id can reshape the request path.
-const collectionPattern = /^[A-Za-z0-9_-]{1,64}$/;
-const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
 function pathOf(ref: DocumentRef): string {
-  if (!collectionPattern.test(ref.collection) || !idPattern.test(ref.id)) {
+  if (!documentCollectionPattern.test(ref.collection) || !documentIdPattern.test(ref.id)) {
     throw new DocumentStoreError('invalid-path', `Not a document path: ${ref.collection}/${ref.id}`);
   }
   return `/v1/documents/${ref.collection}/${ref.id}`;

@@ -1,17 +1,8 @@
+import { expertIds, isExpertId, type ExpertId } from '@velmora/contract';
+
 /** The experts' stable ids, as the app's catalogue names them; a conversation belongs to one. */
-export const expertSlugs = [
-  'chat-with-ai',
-  'language-expert',
-  'interviewer',
-  'career-counselor',
-  'traveler',
-  'personal-trainer',
-  'work-expert',
-  'executive-chef',
-] as const;
+export const expertSlugs = expertIds;
 
-export type ExpertSlug = (typeof expertSlugs)[number];
+export type ExpertSlug = ExpertId;
 
-const known: ReadonlySet<string> = new Set(expertSlugs);
-
-export const isExpertSlug = (value: string): value is ExpertSlug => known.has(value);
+export const isExpertSlug = isExpertId;

@@ -1,3 +1,4 @@
+import { documentCollectionPattern, documentIdPattern } from '@velmora/contract';
 import type { SessionUser } from '../identity/identity.js';
 import type { DocumentKey, DocumentTable } from './documentTable.js';
 import type { FieldValue } from './values.js';
@@ -70,13 +71,10 @@ export function documentsOf<Table extends DocumentTable>(
   return new OwnRecordOnly(table, user);
 }
 
-const collectionPattern = /^[A-Za-z0-9_-]{1,64}$/;
-const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
-
 /** Why a collection name or document id is malformed, or null when both are fine. */
 export function documentKeyProblem(key: DocumentKey): string | null {
-  if (!collectionPattern.test(key.collection))
+  if (!documentCollectionPattern.test(key.collection))
     return 'A collection name is 1 to 64 letters, digits, "_" or "-"';
-  if (!idPattern.test(key.id)) return 'A document id is 1 to 128 letters, digits, "_" or "-"';
+  if (!documentIdPattern.test(key.id)) return 'A document id is 1 to 128 letters, digits, "_" or "-"';
   return null;
 }
