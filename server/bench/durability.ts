@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createApp } from '../src/app.js';
 import { chatService } from '../src/chat/chatService.js';
 import { loadConfig } from '../src/config.js';
+import { prepareDataFolder } from '../src/startup.js';
 import { createIdentity } from '../src/identity/identity.js';
 import { silentLog } from '../src/log.js';
 import { openDatabase, type Synchronous } from '../src/storage/database.js';
@@ -29,7 +30,9 @@ async function measure(synchronous: Synchronous): Promise<Result> {
   mkdirSync(benchDir, { recursive: true });
   const dataDir = mkdtempSync(path.join(benchDir, 'bench-'));
   try {
-    const config = loadConfig({ DATA_DIR: dataDir, CHAT_PROVIDER: 'off', AUTH_RATE_PER_MIN: '1000000' });
+    const config = prepareDataFolder(
+      loadConfig({ DATA_DIR: dataDir, CHAT_PROVIDER: 'off', AUTH_RATE_PER_MIN: '1000000' }),
+    );
     if (config.database.kind !== 'sqlite') throw new Error('the durability bench measures SQLite');
     const store = sqliteStore(openDatabase(config.database.file, { synchronous }));
     await migrate(store);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../src/config.js';
+import { prepareDataFolder } from '../src/startup.js';
 import { accountStatus } from '../src/identity/accountStatus.js';
 import { createAuth } from '../src/identity/auth.js';
 import { createIdentity } from '../src/identity/identity.js';
@@ -47,7 +48,7 @@ export async function run(): Promise<void> {
   const { server, rest } = benchCores();
   pinSelf(String(server));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-session-'));
-  const config = loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000' });
+  const config = prepareDataFolder(loadConfig({ DATA_DIR: dataDir, AUTH_RATE_PER_MIN: '1000' }));
   const store = await openStore(config.database);
   const identity = await createIdentity({ config, store, log: silentLog });
   const status = accountStatus(store);

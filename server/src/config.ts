@@ -1,12 +1,28 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ggufQuants, type GgufQuant } from './chat/local/convertToGguf.js';
 import { logLevelSettings, type LogLevelSetting } from './log.js';
 import { defaultUserLimits, type UserLimits } from './limits/userLimits.js';
-import { prepareDataFolder } from './storage/dataFolder.js';
-import { defaultPostgresTimeouts } from './storage/postgres.js';
-import type { DatabaseLocation } from './storage/store.js';
+
+/** How long the server waits on PostgreSQL before it gives up and answers that the database is unavailable. */
+export interface PostgresTimeouts {
+  /** To open a connection, or to wait for one of the pool's when all are busy. */
+  connectTimeoutMs: number;
+  /**
+   * One statement, cancelled by the server; also how long a transaction may sit idle. 0: no
+   * limit (migrations, which may rightly take longer).
+   */
+  statementTimeoutMs: number;
+}
+
+export const defaultPostgresTimeouts: PostgresTimeouts = {
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 10_000,
+};
+
+/** Where accounts, sessions, documents and conversations are kept. */
+export type DatabaseLocation =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; timeouts?: PostgresTimeouts };
 
 /** Every server setting, read once from the environment at start-up. */
 export interface Config {
@@ -18,7 +34,8 @@ export interface Config {
   dataDir: string;
   /** The SQLite file (the embedded default), or a PostgreSQL database that instances share. */
   database: DatabaseLocation;
-  authSecret: string;
+  /** AUTH_SECRET, or the one kept in the data folder; null until start-up makes and keeps one. */
+  authSecret: string | null;
   chat: {
     /** Who answers chat requests; `off` refuses them. */
     provider: ChatProviderName;
@@ -114,6 +131,9 @@ export interface LocalModelSettings {
 /** CHAT_LOCAL_MODEL's default: the best model that fits the machine, chosen at start. */
 export const autoModel = 'auto';
 
+/** The settings once start-up has prepared the data folder: the session secret is known. */
+export type ServerConfig = Config & { authSecret: string };
+
 /** What one client, or all together, may hold of the server's connections. */
 export interface ConnectionLimits {
   /** A connection silent this long (before its first request, between requests) is closed. */
@@ -185,8 +205,11 @@ function observabilityFrom(env: Env): Observability {
   return { metricsToken };
 }
 
-/** Reads AUTH_SECRET, or the secret kept in the data folder, or makes and keeps a new one. */
-function authSecretFrom(env: Env, dataDir: string, database: DatabaseLocation): string {
+/** The name of the file in the data folder that keeps the secret when AUTH_SECRET is not set. */
+export const authSecretFile = 'auth-secret';
+
+/** Reads AUTH_SECRET, or the secret kept in the data folder; null when start-up is to make one. */
+function authSecretFrom(env: Env, dataDir: string, database: DatabaseLocation): string | null {
   const given = text(env, 'AUTH_SECRET');
   if (given !== null) {
     if (given.length < 32) throw new ConfigError('AUTH_SECRET must be at least 32 characters');
@@ -198,12 +221,8 @@ function authSecretFrom(env: Env, dataDir: string, database: DatabaseLocation): 
       'AUTH_SECRET is required with a postgres:// DATABASE_URL: give every instance the same secret of at least 32 characters',
     );
   }
-  const file = path.join(dataDir, 'auth-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
-  return secret;
+  const file = path.join(dataDir, authSecretFile);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
 }
 
 function appVersionFromBuild(): string {
@@ -272,7 +291,6 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
-  prepareDataFolder(dataDir);
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '');
   if (!URL.canParse(publicUrl)) throw new ConfigError(`PUBLIC_URL must be a URL, got "${publicUrl}"`);

@@ -3,13 +3,13 @@ import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
 import type { ProgressOutput } from './chat/local/progressBar.js';
 import { chatService, type ChatService } from './chat/chatService.js';
-import { autoModel, ConfigError, loadConfig, type Config } from './config.js';
+import { autoModel, ConfigError, loadConfig, type Config, type ServerConfig } from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
 import { boundedServer } from './http/connections.js';
 import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
 import { consoleLog, setConsoleLogLevel, type Log } from './log.js';
-import { startupProblem } from './startup.js';
+import { prepareDataFolder, startupProblem } from './startup.js';
 import { openStore } from './storage/store.js';
 
 export interface CloseOptions {
@@ -22,7 +22,7 @@ export interface CloseOptions {
 
 export interface RunningServer {
   url: string;
-  config: Config;
+  config: ServerConfig;
   chat: ChatService;
   /** Stops listening, ends requests, closes the database. A second call may only shorten the grace. */
   close(options?: CloseOptions): Promise<void>;
@@ -45,12 +45,16 @@ function progressOutput(log: Log): ProgressOutput {
   };
 }
 
-/** Opens storage, mounts every route and listens; resolves once the port is bound. */
+/**
+ * Prepares the data folder, opens storage, mounts every route and listens; resolves once the
+ * port is bound.
+ */
 export async function startServer(
-  config: Config,
+  settings: Config,
   log: Log = consoleLog,
   options: StartOptions = {},
 ): Promise<RunningServer> {
+  const config = prepareDataFolder(settings);
   const store = await openStore(config.database);
   let identity: Awaited<ReturnType<typeof createIdentity>>;
   try {

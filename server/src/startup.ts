@@ -1,4 +1,7 @@
-import type { DatabaseLocation } from './storage/store.js';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { authSecretFile, type Config, type DatabaseLocation, type ServerConfig } from './config.js';
 
 /** Why the server cannot start, already worded as what to fix. */
 export class StartupError extends Error {}
@@ -107,4 +110,42 @@ export function startupProblem(error: unknown, places: StartupPlaces | null): st
     if (problem === null && file !== undefined) problem = fileProblem(code, file, places?.dataDir ?? file);
   }
   return problem ?? `cannot start: ${message.split('\n')[0]}`;
+}
+
+/**
+ * Makes the data folder owner-only when it does not exist yet, and writes a little into it, so
+ * that a folder the server cannot use (missing above, not writable, full) stops start-up with
+ * what to fix rather than failing at the first sign-up.
+ */
+function checkDataFolder(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, Buffer.alloc(4096), { mode: 0o600 });
+    rmSync(probe);
+  } catch (error) {
+    // A full disk can leave the probe half-written.
+    if (existsSync(probe)) rmSync(probe);
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = fileProblem(code, `the data folder ${dir}`, dir);
+    throw new StartupError(problem ?? `the data folder ${dir} cannot be used: ${(error as Error).message}`);
+  }
+}
+
+/** A new session secret, kept owner-only in the data folder for the starts after this one. */
+function newKeptSecret(dir: string): string {
+  const file = path.join(dir, authSecretFile);
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * What start-up does with the data folder before anything opens a file in it: checks it can be
+ * written (making it when missing) and, without AUTH_SECRET, keeps a session secret there.
+ */
+export function prepareDataFolder(config: Config): ServerConfig {
+  checkDataFolder(config.dataDir);
+  return { ...config, authSecret: config.authSecret ?? newKeptSecret(config.dataDir) };
 }

@@ -1,6 +1,6 @@
 import { sqlOf, type Sql } from '../storage/sql.js';
 import type { Store } from '../storage/store.js';
-import { limitedActions, limitedKeyOf } from '../limits/userLimits.js';
+import { limitedActions, limitedKeyOf } from '../limits/userLimiter.js';
 import { deleteAttemptsKey } from './attemptLimit.js';
 
 /** Every row of the user, child tables first; one statement each, all in the caller's transaction. */

@@ -12,13 +12,8 @@ import { createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
 import { searchThreadOf } from './searchThread.js';
 import { createConversationStorage } from './sqliteStorage.js';
-import {
-  defaultUserLimits,
-  overQuota,
-  takeOrRefuse,
-  userRateLimiterOf,
-  type UserLimits,
-} from '../limits/userLimits.js';
+import { overQuota, takeOrRefuse, userRateLimiterOf } from '../limits/userLimiter.js';
+import { defaultUserLimits, type UserLimits } from '../limits/userLimits.js';
 import type { Store } from '../storage/store.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
 

@@ -5,7 +5,8 @@ import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
 import { givenRequestId, requestIdHeader } from '../http/requestId.js';
 import { requireSession, signedInUser, type SessionEnv } from '../http/session.js';
-import { defaultUserLimits, takeOrRefuse, userRateLimiterOf } from '../limits/userLimits.js';
+import { takeOrRefuse, userRateLimiterOf } from '../limits/userLimiter.js';
+import { defaultUserLimits } from '../limits/userLimits.js';
 import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
 import {

@@ -7,7 +7,7 @@ import {
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
 import * as z from 'zod';
-import type { Config } from '../config.js';
+import type { ServerConfig } from '../config.js';
 import type { Log } from '../log.js';
 import { metrics } from '../observability/metrics.js';
 import type { Store } from '../storage/store.js';
@@ -32,7 +32,7 @@ export const ID_TOKEN_REQUIRED = {
 } as const;
 
 export interface AuthDeps {
-  config: Config;
+  config: ServerConfig;
   store: Store;
   log: Log;
   mailer: Mailer;

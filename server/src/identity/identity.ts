@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { Config } from '../config.js';
+import type { ServerConfig } from '../config.js';
 import type { Log } from '../log.js';
 import type { Store } from '../storage/store.js';
 import { accountStatus } from './accountStatus.js';
@@ -27,7 +27,7 @@ export interface Identity {
 }
 
 export interface IdentityDeps {
-  config: Config;
+  config: ServerConfig;
   store: Store;
   log: Log;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import type { Config } from '../config.js';
+import type { ServerConfig } from '../config.js';
 import { silentLog } from '../log.js';
 import { sqlOf, type Sql } from '../storage/sql.js';
 import { AuthClient, signedIn, type SignedIn } from '../testing/authClient.js';
@@ -19,7 +19,7 @@ const secureName = '__Secure-better-auth.session_token';
 
 /** An identity on its own data folder, with better-auth's own answer beside ours to compare. */
 interface Setup {
-  config: Config;
+  config: ServerConfig;
   sql: Sql;
   identity: Identity;
   client: AuthClient;

@@ -1,22 +1,7 @@
 import pg from 'pg';
+import { defaultPostgresTimeouts, type PostgresTimeouts } from '../config.js';
 
 export type PostgresPool = pg.Pool;
-
-/** How long the server waits on PostgreSQL before it gives up and answers that the database is unavailable. */
-export interface PostgresTimeouts {
-  /** To open a connection, or to wait for one of the pool's when all are busy. */
-  connectTimeoutMs: number;
-  /**
-   * One statement, cancelled by the server; also how long a transaction may sit idle. 0: no
-   * limit (migrations, which may rightly take longer).
-   */
-  statementTimeoutMs: number;
-}
-
-export const defaultPostgresTimeouts: PostgresTimeouts = {
-  connectTimeoutMs: 5_000,
-  statementTimeoutMs: 10_000,
-};
 
 export interface PostgresOptions extends Partial<PostgresTimeouts> {
   /** Connections kept open by this process; every instance has its own. */

@@ -1,10 +1,7 @@
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { migrate } from './migrations/migrate.js';
-import { openPostgres, type PostgresPool, type PostgresTimeouts } from './postgres.js';
-
-/** Where accounts, sessions, documents and conversations are kept. */
-export type DatabaseLocation =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; timeouts?: PostgresTimeouts };
+import type { DatabaseLocation, PostgresTimeouts } from '../config.js';
+import { openPostgres, type PostgresPool } from './postgres.js';
 
 /**
  * The open database: one SQLite file (the embedded default, one process) or a PostgreSQL

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { loadConfig, type Config } from '../config.js';
+import { loadConfig, type Config, type ServerConfig } from '../config.js';
+import { prepareDataFolder } from '../startup.js';
 import { openPostgres } from '../storage/postgres.js';
 import { sqlOf, type Sql } from '../storage/sql.js';
 import { openStore, postgresStore, sqliteStore, type Store } from '../storage/store.js';
@@ -70,7 +71,7 @@ export async function releaseDatabaseFor(dataDir: string): Promise<void> {
 
 /** A data folder of its own with its database opened and migrated, as the server opens it. */
 export interface TestStore {
-  config: Config;
+  config: ServerConfig;
   store: Store;
   /** Closes the database, drops its schema (PostgreSQL) and removes the folder. */
   dispose(): Promise<void>;
@@ -78,7 +79,9 @@ export interface TestStore {
 
 export async function openTestStore(env: Record<string, string> = {}): Promise<TestStore> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-store-'));
-  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)), ...env });
+  const config = prepareDataFolder(
+    loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)), ...env }),
+  );
   const store = await openStore(config.database);
   return {
     config,

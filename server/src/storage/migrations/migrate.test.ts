@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { getMigrations } from 'better-auth/db/migration';
 import { loadConfig } from '../../config.js';
+import { prepareDataFolder } from '../../startup.js';
 import { accountStatus } from '../../identity/accountStatus.js';
 import { authOptions } from '../../identity/auth.js';
 import { createMailer } from '../../identity/mailer.js';
@@ -34,7 +35,7 @@ after(async () => {
 async function emptyDatabase() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-migrate-'));
   folders.push(dataDir);
-  const config = loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) });
+  const config = prepareDataFolder(loadConfig({ DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) }));
   const open = (): Store =>
     config.database.kind === 'sqlite'
       ? sqliteStore(openDatabase(config.database.file))
