@@ -21,6 +21,8 @@ import type { ConversationStorage } from '../../conversations/storage.js';
 import { initial } from './initial.js';
 import { migrations } from './list.js';
 import { migrate, SchemaTooNewError } from './migrate.js';
+import { ownedWordsAtVersion2, ownerKeyAtVersion2 } from './ownSearch.js';
+import { ownedWords, ownerKey } from '../../conversations/searchQuery.js';
 import type { Migration } from './migration.js';
 
 const folders: string[] = [];
@@ -190,5 +192,17 @@ test("conversations kept before each word carried its owner's key are found, cou
     );
   } finally {
     await store.close();
+  }
+});
+
+test('the words the second migration indexes for kept rows are those the search looks up', () => {
+  const cases: [userId: string, text: string][] = [
+    ['ann', 'Hello, world!'],
+    ['ü-user', 'Ça va? 東京 2024 e\u0301t\u00e9'],
+    ['', '  -- '],
+  ];
+  for (const [userId, text] of cases) {
+    assert.equal(ownerKeyAtVersion2(userId), ownerKey(userId), userId);
+    assert.equal(ownedWordsAtVersion2(ownerKey(userId), text), ownedWords(ownerKey(userId), text), text);
   }
 });
