@@ -1,16 +1,17 @@
 import type { ExpertId } from '../experts/catalogue';
 import { findExpert } from '../experts/catalogue';
-import type { ServerAnswer, ServicesHttp } from '../platform/http';
+import { ServerRefusal } from '../platform/errors';
+import { refusalOf, type ServerAnswer, type ServicesHttp } from '../platform/http';
 import type { Exchange, KeptConversation, KeptMessage, Page } from './conversationStore';
 
 /** A refusal of the conversations API, with the server's error code (`not-found`, `too-large`...). */
-export class ConversationStoreError extends Error {
+export class ConversationStoreError extends ServerRefusal {
   constructor(
-    readonly code: string,
+    code: string,
     readonly status: number,
     message = code,
   ) {
-    super(message);
+    super(code, message);
     this.name = 'ConversationStoreError';
   }
 }
@@ -30,13 +31,8 @@ function conversationPath(id: string): string {
 }
 
 function refusal(answer: ServerAnswer): ConversationStoreError {
-  const error = (answer.body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  const code = typeof error?.code === 'string' ? error.code : `http-${answer.status}`;
-  return new ConversationStoreError(
-    code,
-    answer.status,
-    typeof error?.message === 'string' ? error.message : code,
-  );
+  const { code, message } = refusalOf(answer, `http-${answer.status}`);
+  return new ConversationStoreError(code, answer.status, message);
 }
 
 const unexpected = (what: string) =>

@@ -1,5 +1,5 @@
 import { documentCollectionPattern, documentIdPattern } from '@velmora/contract';
-import type { ServerAnswer, ServicesHttp } from './http';
+import { refusalOf, type ServerAnswer, type ServicesHttp } from './http';
 import {
   DocumentStoreError,
   serverTimestamp,
@@ -82,9 +82,8 @@ function snapshotFrom(ref: DocumentRef, body: unknown): Snapshot {
 }
 
 function refusal(answer: ServerAnswer): DocumentStoreError {
-  const error = (answer.body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  const code = typeof error?.code === 'string' ? error.code : `http-${answer.status}`;
-  return new DocumentStoreError(code, typeof error?.message === 'string' ? error.message : code);
+  const { code, message } = refusalOf(answer, `http-${answer.status}`);
+  return new DocumentStoreError(code, message);
 }
 
 /** Documents on our server's `/v1/documents` API, with the session of the identity service. */

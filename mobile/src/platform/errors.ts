@@ -1,4 +1,18 @@
-/** Failures of the service layer that are not refusals of the identity service or the store. */
+/** Failures of the service layer, and the base of every refusal our server answers with. */
+
+/**
+ * A request our server refused, under the code the caller acts on: the server's own when the
+ * answer carries one (see `refusalOf` in ./http), else one the client names.
+ */
+export class ServerRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'ServerRefusal';
+  }
+}
 
 /** The services could not be reached at all (no network, server down, request aborted). */
 export class NetworkError extends Error {

@@ -4,7 +4,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetworkError } from './errors';
-import { ServicesHttp } from './http';
+import { refusalOf, ServicesHttp } from './http';
 import type { SessionKeeper } from './sessionKeeper';
 
 let server: Server;
@@ -61,4 +61,40 @@ test('a server that never answers ends in a NetworkError', async () => {
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(NetworkError);
   expect(String(error)).toMatch(/timed out/);
+});
+
+describe('a refusal read from the answer', () => {
+  const cases: [string, unknown, { code: string; message: string }][] = [
+    [
+      'our error object',
+      { error: { code: 'not-found', message: 'No such one' } },
+      { code: 'not-found', message: 'No such one' },
+    ],
+    [
+      "the identity service's at the top",
+      { code: 'INVALID_PASSWORD', message: 'Wrong' },
+      { code: 'INVALID_PASSWORD', message: 'Wrong' },
+    ],
+    [
+      'ours over a code beside it',
+      { code: 'outer', error: { code: 'inner', message: 'm' } },
+      { code: 'inner', message: 'm' },
+    ],
+    [
+      'a code without a message',
+      { error: { code: 'too-large' } },
+      { code: 'too-large', message: 'too-large' },
+    ],
+    [
+      'a code that is not text',
+      { error: { code: 7, message: 'm' } },
+      { code: 'http-500', message: 'http-500' },
+    ],
+    ['an empty code', { error: { code: '', message: 'm' } }, { code: 'http-500', message: 'm' }],
+    ['no JSON body', undefined, { code: 'http-500', message: 'http-500' }],
+    ['an array', [{ code: 'x' }], { code: 'http-500', message: 'http-500' }],
+  ];
+  test.each(cases)('%s', (_name, body, expected) => {
+    expect(refusalOf({ status: 500, ok: false, body }, 'http-500')).toEqual(expected);
+  });
 });

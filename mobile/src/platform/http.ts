@@ -1,3 +1,4 @@
+import { errorOf, type ApiError } from '@velmora/contract';
 import { NetworkError } from './errors';
 import type { SessionKeeper } from './sessionKeeper';
 import { streamingFetch } from './streamingFetch';
@@ -34,6 +35,24 @@ export interface RawAnswer {
   ok: boolean;
   headers: Headers;
   bytes: Uint8Array;
+}
+
+/**
+ * The error an answer's body carries: ours, `{"error": {code, message}}`, or the identity
+ * service's `{code, message}` at the top; null when it carries no code.
+ */
+export function errorIn(answer: ServerAnswer): ApiError | null {
+  return errorOf(answer.body);
+}
+
+/**
+ * A refusal's code and message: the body's own, else `fallbackCode` (for an answer with no
+ * error body, a proxy's HTML page say); the code stands in for a missing message.
+ */
+export function refusalOf(answer: ServerAnswer, fallbackCode: string): ApiError {
+  const error = errorIn(answer);
+  const code = error?.code || fallbackCode;
+  return { code, message: error?.message || code };
 }
 
 /** Long enough for a slow phone network; short enough that no busy indicator spins for ever. */

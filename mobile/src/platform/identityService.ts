@@ -1,6 +1,6 @@
 import { attachmentName } from './attachmentName';
 import { NetworkError } from './errors';
-import { parseJson, type ServerAnswer, type ServicesHttp } from './http';
+import { errorIn, parseJson, refusalOf, type ServerAnswer, type ServicesHttp } from './http';
 import { identityErrorCode } from './identityCodes';
 import { member } from './json';
 import type { KeptUser } from './keptUser';
@@ -36,16 +36,17 @@ export function currentUserFrom(user: unknown): CurrentUser | null {
 /** Building the export reads every conversation of the user: more than an ordinary request's time. */
 const exportTimeoutMs = 120_000;
 
+/** A refusal of the identity service, under the app's code for it (see ./identityCodes). */
 function refusal(answer: ServerAnswer): IdentityError {
-  const code = identityErrorCode(answer.status, text(member(answer.body, 'code')));
-  return new IdentityError(code, text(member(answer.body, 'message')) ?? code);
+  const error = errorIn(answer);
+  const code = identityErrorCode(answer.status, error?.code || null);
+  return new IdentityError(code, error?.message || code);
 }
 
-/** A refusal of our own /v1 routes, `{"error": {code, message}}`, under the server's code. */
-function apiRefusal(status: number, body: unknown): IdentityError {
-  const error = member(body, 'error');
-  const code = text(member(error, 'code')) ?? `HTTP_${status}`;
-  return new IdentityError(code, text(member(error, 'message')) ?? code);
+/** A refusal of our own /v1 routes, under the server's code. */
+function apiRefusal(answer: ServerAnswer): IdentityError {
+  const { code, message } = refusalOf(answer, `HTTP_${answer.status}`);
+  return new IdentityError(code, message);
 }
 
 function accountFactsFrom(body: unknown): AccountFacts | null {
@@ -140,7 +141,7 @@ export class ServerIdentityService implements IdentityService {
 
   async accountFacts(): Promise<AccountFacts> {
     const answer = await this.http.send('GET', '/v1/account');
-    if (!answer.ok) throw apiRefusal(answer.status, answer.body);
+    if (!answer.ok) throw apiRefusal(answer);
     const facts = accountFactsFrom(answer.body);
     if (facts === null) throw new IdentityError('unexpected-answer', 'The server described no account');
     return facts;
@@ -149,14 +150,14 @@ export class ServerIdentityService implements IdentityService {
   /** Once the server has deleted the account, its session is forgotten with it. */
   async deleteAccount(credential: DeletionCredential): Promise<void> {
     const answer = await this.http.send('POST', '/v1/account/delete', credential);
-    if (!answer.ok) throw apiRefusal(answer.status, answer.body);
+    if (!answer.ok) throw apiRefusal(answer);
     await this.forgetSession();
   }
 
   async exportData(): Promise<AccountExport> {
     const answer = await this.http.sendRaw('GET', '/v1/account/export', { timeoutMs: exportTimeoutMs });
     const json = new TextDecoder().decode(answer.bytes);
-    if (!answer.ok) throw apiRefusal(answer.status, parseJson(json));
+    if (!answer.ok) throw apiRefusal({ status: answer.status, ok: answer.ok, body: parseJson(json) });
     return { fileName: attachmentName(answer.headers.get('content-disposition')), json };
   }
 

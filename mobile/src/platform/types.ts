@@ -2,25 +2,20 @@
  * What the app calls on the hosted services. Implementations talk to our own server;
  * tests substitute fakes of these interfaces.
  */
+import { ServerRefusal } from './errors';
 
 /** A failure reported by the identity service, with a code of the app's error table. */
-export class IdentityError extends Error {
-  constructor(
-    readonly code: string,
-    message = code,
-  ) {
-    super(message);
+export class IdentityError extends ServerRefusal {
+  constructor(code: string, message = code) {
+    super(code, message);
     this.name = 'IdentityError';
   }
 }
 
 /** A failure of the document store (missing document, refused access, bad field...). */
-export class DocumentStoreError extends Error {
-  constructor(
-    readonly code: string,
-    message = code,
-  ) {
-    super(message);
+export class DocumentStoreError extends ServerRefusal {
+  constructor(code: string, message = code) {
+    super(code, message);
     this.name = 'DocumentStoreError';
   }
 }
