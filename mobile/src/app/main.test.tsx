@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import '../../test-support/preloadNative';
 import { fakeServices, FakeSpeechOutput } from '../../test-support/fakeServices';
 import { ServicesError } from '../platform/errors';
-import type { ServiceSettings } from '../platform/settings';
+import type { ServiceSettings } from '../platform/buildConfig';
 import { main, type StartUpParts } from './main';
 
 type Outcome = 'ok' | Error;

@@ -21,7 +21,7 @@ import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';
-import { TextButton } from '../ui/TextLink';
+import { TextButton } from '../ui/TextButton';
 import { Palette, typingText, withOpacity } from '../ui/theme/palette';
 import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
 import { boldStyle, semiboldStyle } from '../ui/theme/textStyles';

@@ -4,7 +4,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useScreenStack } from '../app/navigation';
 import { SolidIcon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
-import { TextButton } from '../ui/TextLink';
+import { TextButton } from '../ui/TextButton';
 import { Palette } from '../ui/theme/palette';
 import { gapW2 } from '../ui/theme/spacers';
 import { useReadOnce } from '../app/stateScope';

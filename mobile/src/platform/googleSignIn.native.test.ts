@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { IdentityError } from './types';
 import { createGoogleAccountSignIn } from './googleSignIn.native';
 import type * as GoogleSignInModule from './googleSignIn.native';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 
 jest.mock('@react-native-google-signin/google-signin', () => {
   const actual = jest.requireActual('@react-native-google-signin/google-signin');

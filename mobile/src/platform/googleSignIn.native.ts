@@ -2,7 +2,7 @@ import type * as GoogleSignInLibrary from '@react-native-google-signin/google-si
 import { Platform } from 'react-native';
 import { GoogleSignInError } from './errors';
 import { googleSignInOffered } from './googleSignInOffered';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 import { IdentityError, type GoogleAccountSignIn } from './types';
 
 /** Only the web build comes back from a Google redirect. */

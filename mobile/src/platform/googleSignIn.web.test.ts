@@ -2,7 +2,7 @@ import type { AuthRequestConfig, AuthSessionResult } from 'expo-auth-session';
 import { GoogleSignInError } from './errors';
 import { IdentityError } from './types';
 import { createGoogleAccountSignIn } from './googleSignIn.web';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 
 const mockRequests: AuthRequestConfig[] = [];
 const mockPrompt = jest.fn<Promise<AuthSessionResult>, [unknown]>();

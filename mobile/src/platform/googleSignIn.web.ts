@@ -2,7 +2,7 @@ import { AuthRequest, makeRedirectUri, Prompt } from 'expo-auth-session';
 import { getRandomBytes } from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 import { GoogleSignInError } from './errors';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 import { IdentityError, type GoogleAccount, type GoogleAccountSignIn, type GoogleTokens } from './types';
 
 const google = { authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth' };

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 
 /**
  * Whether this build can sign in with Google here: the ID token's audience is the web client

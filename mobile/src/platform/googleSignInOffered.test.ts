@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { googleSignInOffered as offeredOnPhones } from './googleSignInOffered.native';
 import { googleSignInOffered as offeredOnWeb } from './googleSignInOffered.web';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 
 const ids = (web: string | null, ios: string | null, android: string | null): ServiceSettings => ({
   servicesUrl: 'http://127.0.0.1:8080',

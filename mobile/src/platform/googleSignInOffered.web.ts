@@ -1,4 +1,4 @@
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 
 /** The browser signs in to Google as the web client. */
 export function googleSignInOffered(settings: ServiceSettings): boolean {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { startServicesServer, type ServicesServer } from '../../test-support/servicesServer';
 import { NetworkError } from './errors';
 import { createServicesCore } from './services';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 import { IdentityError, type DeletionCredential, type GoogleCredential, type IdentityService } from './types';
 
 // The phone's keychain, shared by every app start so that a restart can find the session.

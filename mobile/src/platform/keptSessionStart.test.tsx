@@ -7,7 +7,7 @@ import { FakeSpeechOutput } from '../../test-support/fakeServices';
 import { startServicesServer, type ServicesServer } from '../../test-support/servicesServer';
 import { AppRoot } from '../app/AppRoot';
 import { createServicesCore } from './services';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings } from './buildConfig';
 import { appServicesOver } from './startServices';
 
 // The phone's keychain, shared by both app starts so that the second finds the session.

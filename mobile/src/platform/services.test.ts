@@ -1,5 +1,5 @@
 import { createServicesCore } from './services';
-import { deploymentSettings, type ServiceSettings } from './settings';
+import { deploymentSettings, type ServiceSettings } from './buildConfig';
 
 const mockKeychainRead = jest.fn<Promise<string | null>, [string]>(async () => null);
 jest.mock('expo-secure-store', () => ({

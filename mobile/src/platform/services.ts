@@ -5,11 +5,11 @@ import { ServicesHttp } from './http';
 import { ServerIdentityService } from './identityService';
 import { createKeptUser } from './keptUser';
 import { createSessionKeeper } from './session';
-import { deploymentSettings, type ServiceSettings } from './settings';
+import { deploymentSettings, type ServiceSettings } from './buildConfig';
 import type { DocumentStore, GoogleAccountSignIn, IdentityService } from './types';
 
-/** The app's hosted services: the default app of a `ServicesCore`. */
-export interface ServicesApp {
+/** Our server as the app reaches it (identity, documents, requests with the session): the default app of a `ServicesCore`. */
+export interface ServerConnection {
   readonly settings: ServiceSettings;
   readonly identity: IdentityService;
   readonly documents: DocumentStore;
@@ -27,7 +27,7 @@ export interface ServicesCore {
    * other settings they fail with ServicesError('duplicate-app'). Without settings and without
    * an app, the build's deployment settings are used.
    */
-  initialize(settings?: ServiceSettings): Promise<ServicesApp>;
+  initialize(settings?: ServiceSettings): Promise<ServerConnection>;
 }
 
 function sameSettings(a: ServiceSettings, b: ServiceSettings): boolean {
@@ -39,7 +39,7 @@ function sameSettings(a: ServiceSettings, b: ServiceSettings): boolean {
   );
 }
 
-async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp> {
+async function createServerConnection(settings: ServiceSettings): Promise<ServerConnection> {
   finishPendingGoogleSignIn();
   const session = createSessionKeeper();
   const http = new ServicesHttp(settings.servicesUrl, session);
@@ -55,7 +55,7 @@ async function createServicesApp(settings: ServiceSettings): Promise<ServicesApp
 }
 
 export function createServicesCore(): ServicesCore {
-  let started: { settings: ServiceSettings; app: Promise<ServicesApp> } | null = null;
+  let started: { settings: ServiceSettings; app: Promise<ServerConnection> } | null = null;
   return {
     initialize(settings) {
       if (started !== null) {
@@ -67,7 +67,7 @@ export function createServicesCore(): ServicesCore {
         return started.app;
       }
       const chosen = settings ?? deploymentSettings;
-      const app = createServicesApp(chosen).catch((error: unknown) => {
+      const app = createServerConnection(chosen).catch((error: unknown) => {
         // A failed start leaves no app behind, so a later call can try again.
         started = null;
         throw error;

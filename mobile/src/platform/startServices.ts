@@ -9,10 +9,10 @@ import { updateMemory } from '../settings/updateStore';
 import { createVersionFeed } from '../settings/versionFeed';
 import { googleSignInOffered } from './googleSignInOffered';
 import { onReachableAgain } from './reachability';
-import { createServicesCore, type ServicesApp, type ServicesCore } from './services';
+import { createServicesCore, type ServerConnection, type ServicesCore } from './services';
 import type { AppServices } from './ServicesProvider';
 import type { ServicesAddress } from './servicesAddress';
-import { deploymentAddress, deploymentSettings, type ServiceSettings } from './settings';
+import { deploymentAddress, deploymentSettings, type ServiceSettings } from './buildConfig';
 
 /** The hosted services as start-up brings them up, one step at a time. */
 export interface ServicesStartUp {
@@ -27,7 +27,7 @@ export interface ServicesStartUp {
 }
 
 /** The screens' services over the hosted services' default app; each made once, here. */
-export function appServicesOver(app: ServicesApp, speechOut: SpeechOutput): AppServices {
+export function appServicesOver(app: ServerConnection, speechOut: SpeechOutput): AppServices {
   const http = () => app.http;
   return {
     identity: app.identity,
@@ -59,7 +59,7 @@ export function servicesStartUp(
   core: ServicesCore = createServicesCore(),
   address: ServicesAddress = deploymentAddress,
 ): ServicesStartUp {
-  const initialize = (...settings: [ServiceSettings?]): Promise<ServicesApp> =>
+  const initialize = (...settings: [ServiceSettings?]): Promise<ServerConnection> =>
     address.ok ? core.initialize(...settings) : Promise.reject(new Error(address.problem));
   return {
     deploymentSettings,

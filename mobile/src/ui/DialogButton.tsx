@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { I18nManager, StyleSheet, View } from 'react-native';
-import { TextButton, type TextButtonProps } from './TextLink';
+import { TextButton, type TextButtonProps } from './TextButton';
 
 /** The row of text buttons at a dialog's end. */
 export function DialogActions({ children }: { children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { settingsFrom } from './settings';
+import { settingsFrom } from './buildConfig';
 
 test('client ids are used trimmed; unset or blank ones are none', () => {
   expect(
