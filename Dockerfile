@@ -39,10 +39,8 @@ COPY --from=deps /app/node_modules node_modules
 COPY --from=deps /app/package.json ./
 COPY --from=deps /app/server/package.json server/
 COPY --from=build /app/server/dist server/dist
-# The operator's commands (npm run admin -- …) run from the sources under tsx.
-COPY --from=build /app/tsconfig.base.json ./
-COPY --from=build /app/server/tsconfig.json server/
-COPY --from=build /app/server/src server/src
+# The operator's commands (npm run admin -- …) run from the build, as the server does.
+COPY --from=build /app/server/scripts/admin.mjs server/scripts/
 # config.ts reads the app's version from app.json; the web build is served from mobile/dist.
 COPY --from=build /app/mobile/app.json mobile/
 COPY --from=build /app/mobile/dist mobile/dist

@@ -44,13 +44,12 @@ mv "$work/deps/node_modules" "$work/app/node_modules"
 cp "$work/deps/package.json" "$work/app/package.json"
 cp "$work/deps/server/package.json" "$work/app/server/package.json"
 cp -R "$work/build/server/dist" "$work/app/server/dist"
-cp "$work/build/tsconfig.base.json" "$work/app/tsconfig.base.json"
-cp "$work/build/server/tsconfig.json" "$work/app/server/tsconfig.json"
-cp -R "$work/build/server/src" "$work/app/server/src"
+mkdir -p "$work/app/server/scripts"
+cp "$work/build/server/scripts/admin.mjs" "$work/app/server/scripts/admin.mjs"
 cp "$work/build/mobile/app.json" "$work/app/mobile/app.json"
 cp -R "$work/build/mobile/dist" "$work/app/mobile/dist"
 # Packages only the build, the app or the tests need would mean the install let them through.
-for dev in expo react-native jest @playwright/test eslint prettier autocannon mailparser; do
+for dev in expo react-native jest @playwright/test eslint prettier autocannon mailparser tsx; do
   [ ! -e "$work/app/node_modules/$dev" ] || fail "development package $dev is in the runtime's node_modules"
 done
 

@@ -30,6 +30,7 @@ const targets = {
       main: 'src/main.ts',
       generationWorker: 'src/chat/local/generationWorker.ts',
       convertProcess: 'src/chat/local/convertProcess.ts',
+      admin: 'src/admin/cli.ts',
     },
     sources: ['src', '../contract/index.ts', 'package.json', 'tsconfig.json', 'scripts/build.mjs'],
     plugins: [],
@@ -122,7 +123,7 @@ async function ensureTarget(name, force) {
 }
 
 /** Builds what changed: the server, and with `bench` the benchmarks' server too. */
-export async function ensureServerBuild({ bench = false, force = false } = {}) {
+export async function ensureServerBuild({ bench = false, force = false, report = console.log } = {}) {
   let built, benchBuilt;
   try {
     built = await ensureTarget('server', force);
@@ -131,7 +132,7 @@ export async function ensureServerBuild({ bench = false, force = false } = {}) {
     // esbuild's service process would otherwise stay beside the server for its whole life.
     await stop();
   }
-  console.log(`server build: ${built || benchBuilt ? 'built' : 'up to date'} (server/dist)`);
+  report(`server build: ${built || benchBuilt ? 'built' : 'up to date'} (server/dist)`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
