@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { RecordedRequest } from '../../server/src/testing/fakeUpstream.js';
-import publisherDefaults from '../../mobile/src/settings/publisherDefaults.json' with { type: 'json' };
+import publisherDefaults from '../../mobile/src/platform/publisherDefaults.json' with { type: 'json' };
 import type { StackInfo } from './globalSetup';
 
 export function stack(): StackInfo {

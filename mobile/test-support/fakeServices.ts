@@ -14,7 +14,7 @@ import type {
   Page,
 } from '../src/conversations/conversationStore';
 import type { ExpertId } from '../src/experts/catalogue';
-import type { AppServices } from '../src/platform/ServicesProvider';
+import type { AppServices } from '../src/state/ServicesProvider';
 import {
   DocumentStoreError,
   IdentityError,
@@ -35,9 +35,9 @@ import {
   type IdentityService,
   type SignInResult,
 } from '../src/platform/types';
-import { createAppVersionReader } from '../src/settings/appVersion';
-import { updateMemory } from '../src/settings/updateStore';
-import type { FeedResult, VersionFeed } from '../src/settings/versionFeed';
+import { createAppVersionReader } from '../src/update/appVersion';
+import { updateMemory } from '../src/update/updateStore';
+import type { FeedResult, VersionFeed } from '../src/update/versionFeed';
 import { FakeRecogniser } from './fakeRecogniser';
 import { deferred, type Deferred } from './promises';
 

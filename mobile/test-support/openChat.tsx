@@ -1,6 +1,6 @@
 import { ChatScreen } from '../src/chat/ChatScreen';
 import type { ExpertId } from '../src/experts/catalogue';
-import type { AppServices } from '../src/platform/ServicesProvider';
+import type { AppServices } from '../src/state/ServicesProvider';
 import { fakeServices } from './fakeServices';
 import { renderApp, standIn } from './renderApp';
 

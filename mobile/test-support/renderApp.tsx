@@ -9,9 +9,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import type { RootStackParamList, ScreenName } from '../src/app/navigation';
-import { StateScope, type ScopeEntry } from '../src/app/stateScope';
-import { ServicesProvider, type AppServices } from '../src/platform/ServicesProvider';
+import type { RootStackParamList, ScreenName } from '../src/state/navigation';
+import { StateScope, type ScopeEntry } from '../src/state/stateScope';
+import { ServicesProvider, type AppServices } from '../src/state/ServicesProvider';
 import { MessageBarHost } from '../src/ui/messageBar';
 import { fakeServices } from './fakeServices';
 

@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../state/observable';
 import { NetworkError } from '../platform/errors';
 import {
   IdentityError,

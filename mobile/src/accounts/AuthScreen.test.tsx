@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeServices, type FakeIdentity } from '../../test-support/fakeServices';
 import { deferred } from '../../test-support/promises';
 import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
-import { scopeEntry } from '../app/stateScope';
+import { scopeEntry } from '../state/stateScope';
 import { IdentityError } from '../platform/types';
 import { AccountState } from './AccountState';
 import { AuthScreen } from './AuthScreen';

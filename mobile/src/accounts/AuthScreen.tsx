@@ -10,14 +10,14 @@ import {
   type TextInput,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenStack } from '../app/navigation';
-import { useGoogleSignInOffered } from '../platform/ServicesProvider';
+import { useScreenStack } from '../state/navigation';
+import { useGoogleSignInOffered } from '../state/ServicesProvider';
 import { BusyButton } from '../ui/BusyButton';
 import { useMessageBar } from '../ui/messageBar';
 import { googleButtonBorder, googleButtonFill, Palette, raisedShadow } from '../ui/theme/palette';
 import { useScale } from '../ui/theme/scaling';
 import { gapH14, gapH20, gapH30, gapH40, gapH5, gapW5 } from '../ui/theme/spacers';
-import { useSubscribe } from '../app/stateScope';
+import { useSubscribe } from '../state/stateScope';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { linkReach, TextLink } from '../ui/TextLink';
 import { AccountState, type CallingScreen } from './AccountState';

@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../state/observable';
 import { serverTimestamp, type DocumentStore, type IdentityService } from '../platform/types';
 import { userRecordRef } from './userRecord';
 

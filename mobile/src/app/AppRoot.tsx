@@ -5,15 +5,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountState } from '../accounts/AccountState';
 import { AuthScreen } from '../accounts/AuthScreen';
 import { UserDataState } from '../accounts/UserDataState';
-import { ServicesProvider, type AppServices } from '../platform/ServicesProvider';
+import { ServicesProvider, type AppServices } from '../state/ServicesProvider';
 import { MessageBarHost } from '../ui/messageBar';
 import { ScreenScaler } from '../ui/theme/scaling';
 import { platformLinks } from './linking';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../state/navigation';
 import { signedInOnly } from './signedInOnly';
 import { ChatScreen, HistoryScreen, HomeScreen, SettingsScreen } from './signedInScreens';
 import { SplashScreen } from './SplashScreen';
-import { scopeEntry, StateScope, type ScopeEntry } from './stateScope';
+import { scopeEntry, StateScope, type ScopeEntry } from '../state/stateScope';
 
 function stateEntries(services: AppServices): readonly ScopeEntry[] {
   const { identity, documents, newGoogleSignIn } = services;

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useIdentity } from '../platform/ServicesProvider';
+import { useIdentity } from '../state/ServicesProvider';
 import { endPageSplash } from '../ui/pageSplash';
 import { Palette } from '../ui/theme/palette';
 import { useScale } from '../ui/theme/scaling';
 import { boldStyle } from '../ui/theme/textStyles';
 import { platformLinks } from './linking';
-import { useScreenStack } from './navigation';
+import { useScreenStack } from '../state/navigation';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro bundles images through require
 const logo = require('../../assets/images/logo.png') as number;

@@ -1,6 +1,6 @@
 import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 import { screenAtPath, screenPaths, type PlatformLinks } from './links';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../state/navigation';
 
 const pageAddress = (): string => window.location.pathname + window.location.search;
 

@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { findExpert, type ExpertId } from '../experts/catalogue';
-import type { LinkedScreen, RootStackParamList } from './navigation';
+import type { LinkedScreen, RootStackParamList } from '../state/navigation';
 
 /**
  * The screens' addresses on the web: home at `/`, a fresh chat at `/chat/<expert id>`, a kept one

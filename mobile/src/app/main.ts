@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, type ComponentType } from 'react';
 import { TextToSpeech, type SpeechOutput } from '../chat/textToSpeech';
 import { ServicesError } from '../platform/errors';
-import { servicesStartUp, type ServicesStartUp } from '../platform/startServices';
+import { servicesStartUp, type ServicesStartUp } from './startServices';
 import { loadFonts } from '../ui/theme/fonts';
 import { Palette } from '../ui/theme/palette';
 import { AppRoot } from './AppRoot';

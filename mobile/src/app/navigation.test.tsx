@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { fakeServices } from '../../test-support/fakeServices';
 import { renderApp, standIn } from '../../test-support/renderApp';
-import { useScreenStack, type LinkedScreen } from './navigation';
+import { useScreenStack, type LinkedScreen } from '../state/navigation';
 import { signedInOnly } from './signedInOnly';
 
 function replacingScreen(name: 'Auth' | 'Home', linked?: LinkedScreen) {

@@ -1,6 +1,6 @@
 import { useEffect, type ComponentType } from 'react';
-import { useIdentity } from '../platform/ServicesProvider';
-import { useScreenStack } from './navigation';
+import { useIdentity } from '../state/ServicesProvider';
+import { useScreenStack } from '../state/navigation';
 
 /**
  * A screen for a signed-in user. The browser's Back and Forward can bring back a page from

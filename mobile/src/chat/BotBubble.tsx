@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useSpeechOutput } from '../platform/ServicesProvider';
+import { useSpeechOutput } from './chatServices';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';

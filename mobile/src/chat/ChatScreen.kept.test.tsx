@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { deferred } from '../../test-support/promises';
 import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../state/navigation';
 import type { KeptMessage } from '../conversations/conversationStore';
 import { ChatScreen } from './ChatScreen';
 

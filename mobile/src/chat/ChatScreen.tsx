@@ -11,11 +11,12 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenStack, type RootStackParamList } from '../app/navigation';
+import { useScreenStack, type RootStackParamList } from '../state/navigation';
 import type { KeptMessage } from '../conversations/conversationStore';
 import { expertById, type ExpertId } from '../experts/catalogue';
-import { useClickSound, useConversationStore } from '../platform/ServicesProvider';
-import { UpdatePrompt, updatePromptInterval } from '../settings/UpdatePrompt';
+import { useClickSound } from './chatServices';
+import { useConversationStore } from '../conversations/conversationServices';
+import { UpdatePrompt, updatePromptInterval } from '../update/UpdatePrompt';
 import { announce } from '../ui/announce';
 import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';

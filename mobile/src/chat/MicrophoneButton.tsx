@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { runtime } from '../platform/runtime';
-import { useSpeechInput } from '../platform/ServicesProvider';
+import { useSpeechInput } from './chatServices';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { Palette } from '../ui/theme/palette';

@@ -1,13 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Exchange, KeptMessage } from '../conversations/conversationStore';
-import { conversationFromKept, olderKept } from '../conversations/resume';
+import { conversationFromKept, olderKept } from './resume';
 import type { ExpertId } from '../experts/catalogue';
-import {
-  useCompletionClient,
-  useConversationStore,
-  useSpeechInput,
-  useSpeechOutput,
-} from '../platform/ServicesProvider';
+import { useCompletionClient, useSpeechInput, useSpeechOutput } from './chatServices';
+import { useConversationStore } from '../conversations/conversationServices';
 import { failureText, type ChatFailure } from './chatFailure';
 import type { AnswerInProgress, CompletionOutcome } from './completionClient';
 import {

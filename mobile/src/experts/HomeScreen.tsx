@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useScreenStack } from '../app/navigation';
+import { useScreenStack } from '../state/navigation';
 import { SolidIcon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { TextButton } from '../ui/TextButton';
 import { Palette } from '../ui/theme/palette';
 import { gapW2 } from '../ui/theme/spacers';
-import { useReadOnce } from '../app/stateScope';
+import { useReadOnce } from '../state/stateScope';
 import { boldStyle } from '../ui/theme/textStyles';
 import { UserDataState } from '../accounts/UserDataState';
 import { expertCatalogue, type Expert } from './catalogue';

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { deferred } from '../../test-support/promises';
 import { renderApp, standIn, type AppOptions } from '../../test-support/renderApp';
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../state/navigation';
 import { ChatScreen } from '../chat/ChatScreen';
 import type { KeptConversation, KeptMessage, Page } from '../conversations/conversationStore';
 import { expertById, type ExpertId } from '../experts/catalogue';

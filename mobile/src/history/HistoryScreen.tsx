@@ -2,15 +2,15 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenStack, type RootStackParamList } from '../app/navigation';
+import { useScreenStack, type RootStackParamList } from '../state/navigation';
 import type { KeptConversation } from '../conversations/conversationStore';
 import { findExpert } from '../experts/catalogue';
-import { useConversationStore } from '../platform/ServicesProvider';
+import { useConversationStore } from '../conversations/conversationServices';
 import { BackBar } from '../ui/BackBar';
 import { useMessageBar } from '../ui/messageBar';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
-import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { HistoryRow } from './HistoryRow';
 import { lastUsedLabel } from './lastUsedLabel';
 import { useDebounced } from './useDebounced';
@@ -120,12 +120,14 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
           contentContainerStyle={styles.listContent}
         />
       </SafeAreaView>
-      <ConfirmDeleteDialog
+      <ConfirmDialog
         visible={toDelete !== null}
         title="Delete this conversation?"
         text="It will be gone from all your devices."
         onCancel={() => setToDelete(null)}
-        onDelete={confirmDelete}
+        confirmLabel="Delete"
+        onConfirm={confirmDelete}
+        testID="confirm-delete"
       />
     </View>
   );

@@ -8,7 +8,7 @@ import { startServicesServer, type ServicesServer } from '../../test-support/ser
 import { AppRoot } from '../app/AppRoot';
 import { createServicesCore } from './services';
 import type { ServiceSettings } from './buildConfig';
-import { appServicesOver } from './startServices';
+import { appServicesOver } from '../app/startServices';
 
 // The phone's keychain, shared by both app starts so that the second finds the session.
 const mockKeychain = new Map<string, string>();

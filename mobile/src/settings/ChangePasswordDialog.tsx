@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { FormTextField } from '../accounts/FormTextField';
 import { useForm } from '../accounts/form';
 import { passwordValidator, type Validator } from '../accounts/validators';
-import { useIdentity } from '../platform/ServicesProvider';
+import { useIdentity } from '../state/ServicesProvider';
 import { useMessageBar } from '../ui/messageBar';
 import { ModalDialog } from '../ui/ModalDialog';
 import { confirmationGreen, Palette } from '../ui/theme/palette';

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { ConfirmDeleteDialog } from '../history/ConfirmDeleteDialog';
-import { useConversationStore } from '../platform/ServicesProvider';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { useConversationStore } from '../conversations/conversationServices';
 import { useMessageBar } from '../ui/messageBar';
 import { confirmationGreen } from '../ui/theme/palette';
 
@@ -36,12 +36,14 @@ export function DeleteHistoryDialog({ visible, onClose }: DeleteHistoryDialogPro
   }
 
   return (
-    <ConfirmDeleteDialog
+    <ConfirmDialog
       visible={visible}
       title="Delete chat history?"
       text="Every conversation will be gone from all your devices."
       onCancel={onClose}
-      onDelete={deleteAll}
+      confirmLabel="Delete"
+      onConfirm={deleteAll}
+      testID="confirm-delete"
     />
   );
 }

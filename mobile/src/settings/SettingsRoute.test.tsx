@@ -4,7 +4,7 @@ import { Keyboard } from 'react-native';
 import '../../test-support/preloadNative';
 import { fakeServices } from '../../test-support/fakeServices';
 import { AppRoot } from '../app/AppRoot';
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../state/navigation';
 
 beforeEach(() => {
   jest.useFakeTimers();

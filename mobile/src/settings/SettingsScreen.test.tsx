@@ -5,7 +5,7 @@ import { Linking, Share } from 'react-native';
 import { fakeServices, type FakeDocumentStore, type FakeServices } from '../../test-support/fakeServices';
 import { deferred, settle } from '../../test-support/promises';
 import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
-import { scopeEntry } from '../app/stateScope';
+import { scopeEntry } from '../state/stateScope';
 import { userRecordRef } from '../accounts/userRecord';
 import { UserDataState } from '../accounts/UserDataState';
 import { NetworkError } from '../platform/errors';
@@ -14,7 +14,7 @@ import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
 import { passwordChangedText } from './ChangePasswordDialog';
 import { accountDeletedText } from './DeleteAccountDialog';
 import { exportFailedText, SettingsScreen, verificationSentText } from './SettingsScreen';
-import { shareText } from './supportLinks';
+import { shareText } from '../platform/publisherLinks';
 
 const user = { uid: 'user-1', email: 'ann@example.com', creationTime: new Date(0) };
 

@@ -1,10 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
-import { useScreenStack } from '../app/navigation';
-import { useIdentity } from '../platform/ServicesProvider';
-import { DialogActions, DialogButton } from '../ui/DialogButton';
-import { ModalDialog } from '../ui/ModalDialog';
-import { dialogBodyText, Palette } from '../ui/theme/palette';
-import { regularStyle, semiboldStyle } from '../ui/theme/textStyles';
+import { useScreenStack } from '../state/navigation';
+import { useIdentity } from '../state/ServicesProvider';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 
 export interface SignOutDialogProps {
   visible: boolean;
@@ -32,25 +28,13 @@ export function SignOutDialog({ visible, onClose }: SignOutDialogProps) {
   }
 
   return (
-    // A tap outside the dialog closes it like "Cancel".
-    <ModalDialog
+    <ConfirmDialog
       visible={visible}
-      onDismiss={onClose}
-      cornerRadius={10}
       title="Sign out of your account?"
-      titleStyle={semiboldStyle(Palette.dialogTitle, 16)}
-    >
-      <Text style={[regularStyle(dialogBodyText, 14), styles.body]}>
-        You will loose on your credentials once logged out.
-      </Text>
-      <DialogActions>
-        <DialogButton label="Cancel" onPress={onClose} textStyle={semiboldStyle(Palette.midGrey, 16)} />
-        <DialogButton label="Signout" onPress={signOut} textStyle={semiboldStyle(Palette.accent, 16)} />
-      </DialogActions>
-    </ModalDialog>
+      text="You will loose on your credentials once logged out."
+      confirmLabel="Signout"
+      onCancel={onClose}
+      onConfirm={signOut}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  body: { marginTop: 16 },
-});

@@ -1,7 +1,7 @@
 import * as StoreReview from 'expo-store-review';
 import { Linking, Share } from 'react-native';
 import { openLink, rateApp, shareApp } from './supportActions';
-import { shareText } from './supportLinks';
+import { shareText } from '../platform/publisherLinks';
 
 const isAvailable = StoreReview.isAvailableAsync as jest.Mock;
 const requestReview = StoreReview.requestReview as jest.Mock;

@@ -1,6 +1,6 @@
 import * as StoreReview from 'expo-store-review';
 import { Linking, Share } from 'react-native';
-import { shareText } from './supportLinks';
+import { shareText } from '../platform/publisherLinks';
 
 // None of these tells the user about a failure: a link nothing opens, a share that fails or
 // is dismissed, and a store without a review prompt all leave the screen as it was. None of

@@ -6,7 +6,7 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 import { useContext, useMemo } from 'react';
-import type { ExpertId } from '../experts/catalogue';
+import type { ExpertId } from '@velmora/contract';
 
 export type RootStackParamList = {
   Splash: undefined;

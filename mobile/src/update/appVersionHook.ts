@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useAppVersionReader } from '../platform/ServicesProvider';
+import { useAppVersionReader } from './updateServices';
 
 /** The app's version for display: null until it has been read, and when there is none. */
 export function useAppVersion(): string | null {

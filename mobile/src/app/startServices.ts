@@ -4,15 +4,15 @@ import { SpeechInput } from '../chat/speechInput';
 import type { SpeechOutput } from '../chat/textToSpeech';
 import { ConversationsApi } from '../conversations/conversationsApi';
 import { KeptConversationStore } from '../conversations/keptConversationStore';
-import { createAppVersionReader } from '../settings/appVersion';
-import { updateMemory } from '../settings/updateStore';
-import { createVersionFeed } from '../settings/versionFeed';
-import { googleSignInOffered } from './googleSignInOffered';
-import { onReachableAgain } from './reachability';
-import { createServicesCore, type ServerConnection, type ServicesCore } from './services';
-import type { AppServices } from './ServicesProvider';
-import type { ServicesAddress } from './servicesAddress';
-import { deploymentAddress, deploymentSettings, type ServiceSettings } from './buildConfig';
+import { createAppVersionReader } from '../update/appVersion';
+import { updateMemory } from '../update/updateStore';
+import { createVersionFeed } from '../update/versionFeed';
+import { googleSignInOffered } from '../platform/googleSignInOffered';
+import { onReachableAgain } from '../platform/reachability';
+import { createServicesCore, type ServerConnection, type ServicesCore } from '../platform/services';
+import type { AppServices } from '../state/ServicesProvider';
+import type { ServicesAddress } from '../platform/servicesAddress';
+import { deploymentAddress, deploymentSettings, type ServiceSettings } from '../platform/buildConfig';
 
 /** The hosted services as start-up brings them up, one step at a time. */
 export interface ServicesStartUp {

@@ -7,7 +7,7 @@ import {
   shareText,
   supportLinksFrom,
   termsPage,
-} from './supportLinks';
+} from './publisherLinks';
 
 const shareLead =
   'Get instant assistance with Velmora, the AI chat app using ChatGPT technology fromOpenAI. Experience natural conversation, advanced language understanding, and human-like text generation. Download now!.';

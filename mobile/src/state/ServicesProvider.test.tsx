@@ -3,18 +3,13 @@ import type { ReactNode } from 'react';
 import { fakeServices } from '../../test-support/fakeServices';
 import {
   ServicesProvider,
-  useAppVersionReader,
-  useClickSound,
-  useCompletionClient,
   useDocuments,
   useGoogleSignIn,
   useIdentity,
-  useSpeechInput,
-  useSpeechOutput,
-  useUpdateMemory,
-  useVersionFeed,
   type AppServices,
 } from './ServicesProvider';
+import { useAppVersionReader, useUpdateMemory, useVersionFeed } from '../update/updateServices';
+import { useClickSound, useCompletionClient, useSpeechInput, useSpeechOutput } from '../chat/chatServices';
 
 const hooks: [keyof AppServices, () => unknown][] = [
   ['identity', useIdentity],

@@ -1,6 +1,6 @@
 import { FakeSpeechOutput } from '../../test-support/fakeServices';
 import { SpeechInput } from '../chat/speechInput';
-import { createServicesCore } from './services';
+import { createServicesCore } from '../platform/services';
 import { servicesStartUp } from './startServices';
 
 jest.mock('expo-secure-store', () => ({

@@ -5,10 +5,10 @@ import { fakeServices } from '../../test-support/fakeServices';
 import { TestProviders } from '../../test-support/renderApp';
 import { NetworkError } from '../platform/errors';
 import type { ServerAnswer, ServicesHttp } from '../platform/http';
-import type { AppServices } from '../platform/ServicesProvider';
+import type { AppServices } from '../state/ServicesProvider';
 import { Palette } from '../ui/theme/palette';
 import { boldStyle } from '../ui/theme/textStyles';
-import { supportLinks } from './supportLinks';
+import { supportLinks } from '../platform/publisherLinks';
 import { UpdatePrompt, updatePromptInterval } from './UpdatePrompt';
 import { createVersionFeed } from './versionFeed';
 

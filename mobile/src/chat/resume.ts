@@ -9,8 +9,8 @@ import {
   recordExchange,
   type ChatMessage,
   type Conversation,
-} from '../chat/conversation';
-import type { KeptMessage } from './conversationStore';
+} from './conversation';
+import type { KeptMessage } from '../conversations/conversationStore';
 
 function withAnswer(conversation: Conversation, question: string | null, answer: KeptMessage): Conversation {
   const { text, answerState = 'complete' } = answer;

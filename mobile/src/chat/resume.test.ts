@@ -1,5 +1,5 @@
-import { outgoingText, type ChatMessage } from '../chat/conversation';
-import type { KeptMessage } from './conversationStore';
+import { outgoingText, type ChatMessage } from './conversation';
+import type { KeptMessage } from '../conversations/conversationStore';
 import { conversationFromKept } from './resume';
 
 const at = new Date('2024-06-01T10:00:00.000Z');

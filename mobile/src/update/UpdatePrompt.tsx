@@ -1,17 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Linking, ScrollView, StyleSheet, Text } from 'react-native';
-import {
-  useAppVersionReader,
-  useUpdateMemory,
-  useVersionFeed,
-  type AppServices,
-} from '../platform/ServicesProvider';
+import { type AppServices } from '../state/ServicesProvider';
+import { useAppVersionReader, useUpdateMemory, useVersionFeed } from './updateServices';
 import { DialogActions, DialogButton } from '../ui/DialogButton';
 import { ModalDialog } from '../ui/ModalDialog';
 import { dialogBodyText, Palette } from '../ui/theme/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { shouldShowUpdate } from './updateRule';
-import { supportLinks } from './supportLinks';
+import { supportLinks } from '../platform/publisherLinks';
 import { storePageFor, type StoreRelease } from './versionFeed';
 
 export { updatePromptInterval } from './updateRule';

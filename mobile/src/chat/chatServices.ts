@@ -1,0 +1,22 @@
+import { useServices } from '../state/ServicesProvider';
+import type { ClickSound } from './clickSoundTypes';
+import type { CompletionClient } from './completionClient';
+import type { SpeechInput } from './speechInput';
+import type { SpeechOutput } from './textToSpeech';
+
+declare module '../state/ServicesProvider' {
+  interface AppServices {
+    /** Chat answers through our server's proxy. */
+    readonly completion: CompletionClient;
+    /** The one text-to-speech engine, its language and pitch set at start-up. */
+    readonly speechOut: SpeechOutput;
+    /** The one speech input; a granted permission serves every later chat screen. */
+    readonly speechIn: SpeechInput;
+    readonly clickSound: ClickSound;
+  }
+}
+
+export const useCompletionClient = (): CompletionClient => useServices().completion;
+export const useSpeechOutput = (): SpeechOutput => useServices().speechOut;
+export const useSpeechInput = (): SpeechInput => useServices().speechIn;
+export const useClickSound = (): ClickSound => useServices().clickSound;
