@@ -8,6 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createApp } from '../src/app.js';
+import { appStorageOf } from '../src/appStorage.js';
 import { chatService } from '../src/chat/chatService.js';
 import { loadConfig } from '../src/config.js';
 import { prepareDataFolder } from '../src/startup.js';
@@ -36,9 +37,10 @@ async function measure(synchronous: Synchronous): Promise<Result> {
     if (config.database.kind !== 'sqlite') throw new Error('the durability bench measures SQLite');
     const store = sqliteStore(openDatabase(config.database.file, { synchronous }));
     await migrate(store);
-    const identity = await createIdentity({ config, store, log: silentLog });
+    const storage = appStorageOf(store);
+    const identity = await createIdentity({ config, store, sessions: storage.sessions, log: silentLog });
     const chat = chatService(config.chat, silentLog);
-    const app = createApp({ config, store, identity, log: silentLog, chat });
+    const app = createApp({ config, storage, identity, log: silentLog, chat });
     const post = async (body: unknown) =>
       app.request('/api/auth/sign-up/email', {
         method: 'POST',

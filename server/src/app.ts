@@ -9,10 +9,11 @@ import { answerErrors, errorAnswer, methodNotAllowed, noSuchEndpoint } from './h
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
 import { storageFullFirst } from './http/storageFullAnswer.js';
 import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
+import { healthRoutes } from './observability/health.js';
 import { metricsEndpoint, metricsPath } from './observability/metricsEndpoint.js';
 import { observedFetch, unmatchedRoute } from './observability/requests.js';
-import { noteRoute } from './observability/requestScope.js';
-import { notingSessionUsers } from './observability/sessionUsers.js';
+import { noteRoute } from './http/requestScope.js';
+import { notingSessionUsers } from './identity/sessionUsers.js';
 import { webRoutes } from './web/routes.js';
 
 /** better-auth answers a path it does not know with an empty 404; ours say so in the error shape. */
@@ -36,6 +37,7 @@ export function createApp(given: AppDeps): Hono {
   app.route('/v1/account', accountRoutes(deps));
   const { metricsToken } = deps.config.observability;
   app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
+  app.route('/', healthRoutes(deps));
   app.route('/', webRoutes(deps));
 
   // Built at the first unmatched request, once the front below has its routes too.

@@ -1,13 +1,13 @@
+import type { AppStorage } from './appStorage.js';
 import type { ChatService } from './chat/chatService.js';
 import type { Config } from './config.js';
 import type { Identity } from './identity/identity.js';
 import type { Log } from './log.js';
-import type { Store } from './storage/store.js';
 
 /** Everything the routes are built from; main.ts makes them, tests pass their own. */
 export interface AppDeps {
   config: Config;
-  store: Store;
+  storage: AppStorage;
   identity: Identity;
   log: Log;
   chat: ChatService;

@@ -10,7 +10,8 @@ import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
 import { consoleLog, setConsoleLogLevel, type Log } from './log.js';
 import { prepareDataFolder, startupProblem } from './startup.js';
-import { openStore } from './storage/store.js';
+import { appStorageOf } from './appStorage.js';
+import { openStore } from './storage/index.js';
 
 export interface CloseOptions {
   /**
@@ -56,15 +57,16 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = prepareDataFolder(settings);
   const store = await openStore(config.database);
+  const storage = appStorageOf(store);
   let identity: Awaited<ReturnType<typeof createIdentity>>;
   try {
-    identity = await createIdentity({ config, store, log });
+    identity = await createIdentity({ config, store, sessions: storage.sessions, log });
   } catch (error) {
     await store.close();
     throw error;
   }
   const chat = options.chat ?? chatService(config.chat, log, { console: progressOutput(log) });
-  const app = createApp({ config, store, identity, log, chat });
+  const app = createApp({ config, storage, identity, log, chat });
   const listener = getRequestListener(app.fetch);
 
   const server = boundedServer(

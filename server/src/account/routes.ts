@@ -3,14 +3,9 @@ import { z } from 'zod';
 import type { AppDeps } from '../appDeps.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
-import { requireSession, type SessionEnv } from '../http/session.js';
+import { requireSession, type SessionEnv } from '../identity/session.js';
 import { googleIdTokenClaims } from '../identity/googleIdToken.js';
-import { sqlOf } from '../storage/sql.js';
-import { deletionAttempts } from './attemptLimit.js';
 import { credentialCheck, neededCredential, type CredentialRefusal } from './credentialCheck.js';
-import { deleteAccount } from './deletion.js';
-import { exportAccount } from './export.js';
-import { signInMethodsOf } from './signInMethods.js';
 
 const maxDeleteBodyBytes = 16 * 1024;
 
@@ -55,10 +50,10 @@ const refusals: Record<CredentialRefusal, ApiError> = {
 const exportFileName = (now: Date) => `velmora-data-${now.toISOString().slice(0, 10)}.json`;
 
 /** `/v1/account`: what the account is, its deletion and a copy of everything of it. */
-export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<SessionEnv> {
+export function accountRoutes({ storage, identity, config, log }: AppDeps): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
-  const sql = sqlOf(store);
-  const attempts = deletionAttempts(store, { max: 5, windowMs: 10 * 60_000 });
+  const accounts = storage.account;
+  const attempts = accounts.deletionAttempts({ max: 5, windowMs: 10 * 60_000 });
   const check = credentialCheck({
     passwordMatches: (userId, password) => identity.passwordMatches(userId, password),
     googleClaims: googleIdTokenClaims(config.google, log),
@@ -68,16 +63,13 @@ export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<S
 
   routes.get('/', async (c) => {
     const { id } = c.get('user');
-    const user = await sql.get<{ email: string; emailVerified: number | boolean }>(
-      'SELECT "email", "emailVerified" FROM "user" WHERE "id" = ?',
-      [id],
-    );
+    const user = await accounts.profile(id);
     if (user === undefined) throw new ApiError(401, 'unauthenticated', 'Sign in to continue');
-    const methods = await signInMethodsOf(sql, id);
+    const methods = await accounts.signInMethods(id);
     return c.json({
       id,
       email: user.email,
-      emailVerified: Boolean(user.emailVerified),
+      emailVerified: user.emailVerified,
       hasPassword: methods.hasPassword,
       signInMethods: methods.methods,
     });
@@ -86,7 +78,7 @@ export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<S
   routes.post('/delete', deleteBody, async (c) => {
     const { id } = c.get('user');
     const body = c.get('body');
-    const methods = await signInMethodsOf(sql, id);
+    const methods = await accounts.signInMethods(id);
     const kind = neededCredential(methods);
     const given = kind === null ? undefined : body[kind];
     if (kind === null || given === undefined) {
@@ -101,7 +93,7 @@ export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<S
     }
     const refusal = await check(id, methods, given, kind);
     if (refusal !== null) throw refusals[refusal];
-    await deleteAccount(store, id);
+    await accounts.deleteAccount(id);
     // The one trace an erasure leaves: who and (the log line's) when.
     log(`account: deleted ${id}`);
     return c.json({ deleted: true });
@@ -109,7 +101,7 @@ export function accountRoutes({ store, identity, config, log }: AppDeps): Hono<S
 
   routes.get('/export', async (c) => {
     const now = new Date();
-    const data = await exportAccount(store, c.get('user').id, now);
+    const data = await accounts.exportAccount(c.get('user').id, now);
     if (data === null) throw new ApiError(401, 'unauthenticated', 'Sign in to continue');
     return c.json(data, 200, {
       'Content-Disposition': `attachment; filename="${exportFileName(now)}"`,

@@ -3,7 +3,7 @@ import type { AppDeps } from '../appDeps.js';
 import { ApiError } from '../http/apiError.js';
 import { readJsonBody } from '../http/jsonBody.js';
 import { requestIdHeader, requestIdOf } from '../http/requestId.js';
-import { signedInUser } from '../http/session.js';
+import { signedInUser } from '../identity/session.js';
 import { requestLog } from '../log.js';
 import { chatCalled, failureOutcome } from '../observability/chatCalls.js';
 import { metrics } from '../observability/metrics.js';
@@ -11,7 +11,7 @@ import { logCall, startCall, type CallLogEnv } from './callLog.js';
 import { boundedRequest, chatRequest, invalidChatRequest } from './chatRequest.js';
 import { eventStreamBody, type StreamOutcome } from './eventStream.js';
 import type { ChatProvider, ProviderFailure } from './providerTypes.js';
-import { rateLimiterOf, type RateDecision } from './rateLimiter.js';
+import type { RateDecision } from './rateLimiter.js';
 
 export const maxChatBodyBytes = 256 * 1024;
 
@@ -99,11 +99,11 @@ const notServed = new Set(['busy', 'model-loading', 'model-unavailable']);
  * The caller gives the request its id first.
  */
 export function chatCompletions(
-  deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat' | 'store'>,
+  deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat' | 'storage'>,
   refused: (error: unknown, c: Context) => Response,
 ): (c: Context) => Promise<Response> {
   const settings = deps.config.chat;
-  const limiter = rateLimiterOf(deps.store, settings.ratePerMinute);
+  const limiter = deps.storage.chatLimit(settings.ratePerMinute);
   // The embedded model is this process's own: one user may not take all of it.
   const atOnce = deps.chat.name === 'local' ? perUserBound(settings.local.perUser) : null;
   const maxTokens = deps.chat.name === 'local' ? settings.local.maxTokens : settings.maxTokens;

@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import { answerErrors, errorAnswer, noSuchEndpoint } from '../http/apiError.js';
 import { AuthClient, bearerHeader, type SignedIn } from '../testing/authClient.js';
 import { fakeIdentity } from '../testing/fakeIdentity.js';
+import { appStorageOf } from '../appStorage.js';
 import { openTestStore, operatorSql } from '../testing/testDatabase.js';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
 import { conversationRoutes } from './routes.js';
@@ -497,7 +498,10 @@ test('a user may keep only so many conversations', async () => {
   const app = new Hono();
   app.route(
     '/v1/conversations',
-    conversationRoutes({ store, identity: fakeIdentity }, { limits: { maxConversationsPerUser: 3 } }),
+    conversationRoutes(
+      { storage: appStorageOf(store), identity: fakeIdentity },
+      { limits: { maxConversationsPerUser: 3 } },
+    ),
   );
   app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
   app.onError(answerErrors(() => {}));
@@ -545,7 +549,10 @@ test("each user's searches, writes and bytes are bounded; another user keeps the
   const app = new Hono();
   // A question and its answer of 600 bytes each; room for two such exchanges, not three.
   const userLimits = { searchesPerMinute: 2, writesPerMinute: 6, storageMaxBytes: 2_500 };
-  app.route('/v1/conversations', conversationRoutes({ store, identity: fakeIdentity }, { userLimits }));
+  app.route(
+    '/v1/conversations',
+    conversationRoutes({ storage: appStorageOf(store), identity: fakeIdentity }, { userLimits }),
+  );
   app.notFound((c) => errorAnswer(c, noSuchEndpoint()));
   app.onError(answerErrors(() => {}));
   const listener = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });

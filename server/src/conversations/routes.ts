@@ -5,16 +5,12 @@ import type { AppDeps } from '../appDeps.js';
 import { maxContentLength } from '../chat/chatRequest.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
-import { requireSession, type SessionEnv } from '../http/session.js';
+import { requireSession, type SessionEnv } from '../identity/session.js';
 import { listCursor, listPosition, messageCursor, messagePosition } from './cursor.js';
 import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
-import { createPostgresConversationStorage } from './postgresStorage.js';
 import { searchWords } from './searchQuery.js';
-import { searchThreadOf } from './searchThread.js';
-import { createConversationStorage } from './sqliteStorage.js';
-import { overQuota, takeOrRefuse, userRateLimiterOf } from '../limits/userLimiter.js';
+import { overQuota, takeOrRefuse } from '../limits/userLimiter.js';
 import { defaultUserLimits, type UserLimits } from '../limits/userLimits.js';
-import type { Store } from '../storage/store.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
 
 /** A question is bounded as the chat proxy bounds what it sends on. */
@@ -113,14 +109,8 @@ function idempotencyKeyOf(c: Context): string | null {
   return key;
 }
 
-function conversationStorageOf(store: Store, limits?: Partial<StorageLimits>): ConversationStorage {
-  return store.kind === 'sqlite'
-    ? createConversationStorage(store.db, limits, searchThreadOf(store.db))
-    : createPostgresConversationStorage(store.pool, limits);
-}
-
 export interface ConversationRouteOptions {
-  /** Another storage than the tables of `deps.store`. */
+  /** Another storage than the store's conversation tables. */
   storage?: ConversationStorage;
   limits?: Partial<StorageLimits>;
   /** Each user's searches, writes and bytes; the config's, else the defaults. */
@@ -133,15 +123,15 @@ export interface ConversationRouteOptions {
  * logs: message text and titles never reach the log.
  */
 export function conversationRoutes(
-  deps: Pick<AppDeps, 'store' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
+  deps: Pick<AppDeps, 'storage' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
   options: ConversationRouteOptions = {},
 ): Hono<SessionEnv> {
   const userLimits = options.userLimits ?? deps.config?.userLimits ?? defaultUserLimits;
   const storage =
     options.storage ??
-    conversationStorageOf(deps.store, { maxBytesPerUser: userLimits.storageMaxBytes, ...options.limits });
-  const searches = userRateLimiterOf(deps.store, 'search', userLimits.searchesPerMinute);
-  const writes = userRateLimiterOf(deps.store, 'write', userLimits.writesPerMinute);
+    deps.storage.conversations({ maxBytesPerUser: userLimits.storageMaxBytes, ...options.limits });
+  const searches = deps.storage.userLimit('search', userLimits.searchesPerMinute);
+  const writes = deps.storage.userLimit('write', userLimits.writesPerMinute);
   const app = new Hono<SessionEnv>();
   app.use('*', requireSession(deps.identity));
 

@@ -1,6 +1,5 @@
 import type { SqliteDatabase } from '../storage/database.js';
 import { inTransaction, type PostgresPool } from '../storage/postgres.js';
-import type { Store } from '../storage/store.js';
 import type { FieldValue, Fields } from './values.js';
 
 /** The most a stored document may hold: its fields as JSON, in UTF-8. */
@@ -146,8 +145,4 @@ export function postgresDocumentTable(pool: PostgresPool): DocumentTable {
         return json;
       }),
   };
-}
-
-export function documentTableOf(store: Store): DocumentTable {
-  return store.kind === 'sqlite' ? sqliteDocumentTable(store.db) : postgresDocumentTable(store.pool);
 }

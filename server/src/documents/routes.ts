@@ -4,19 +4,12 @@ import type { AppDeps } from '../appDeps.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
 import { givenRequestId, requestIdHeader } from '../http/requestId.js';
-import { requireSession, signedInUser, type SessionEnv } from '../http/session.js';
-import { takeOrRefuse, userRateLimiterOf } from '../limits/userLimiter.js';
+import { requireSession, signedInUser, type SessionEnv } from '../identity/session.js';
+import { takeOrRefuse } from '../limits/userLimiter.js';
 import { defaultUserLimits } from '../limits/userLimits.js';
 import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
-import {
-  documentTableOf,
-  sqliteDocumentTable,
-  storedTooLarge,
-  type DocumentTable,
-  type FieldsJson,
-  type StoredTooLarge,
-} from './documentTable.js';
+import { storedTooLarge, type DocumentTable, type FieldsJson, type StoredTooLarge } from './documentTable.js';
 import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
 
 export const maxDocumentBodyBytes = 64 * 1024;
@@ -82,25 +75,26 @@ export const documentPath = '/v1/documents/:collection/:id';
  * request promises. It gives itself the request id (errors get it from the app's error
  * handler) and needs no origin check, being a GET; session, then path, then access.
  */
-export function documentRead({ store, identity }: Pick<AppDeps, 'store' | 'identity'>) {
+export function documentRead({ storage, identity }: Pick<AppDeps, 'storage' | 'identity'>) {
   // A plain object of headers, which the Node adapter writes out as it is.
   const answerRead = (fields: FieldsJson | null, requestId: string) =>
     new Response(answerText(fields), {
       headers: { 'content-type': 'application/json', [requestIdHeader]: requestId },
     });
-  if (store.kind === 'postgres') {
-    const table = documentTableOf(store);
+  const documents = storage.documents;
+  if (documents.inOneRead === null) {
+    const { table } = documents;
     return async (c: Context): Promise<Response> => {
       const requestId = givenRequestId(c);
       const user = await signedInUser(identity, c.req.raw.headers);
       return answerRead(await documentOf(c, table, user).read(), requestId);
     };
   }
-  const table = sqliteDocumentTable(store.db);
+  const { table, inOneRead } = documents;
   // The session's row and the document's in one read transaction: a statement outside one
   // makes its own, and each costs the request SQLite's two locking calls on the file. A
   // session check that has to wait is waited for outside it, and the read made after.
-  const readAtOnce = store.db.transaction((c: Context) => {
+  const readAtOnce = inOneRead((c: Context) => {
     const user = signedInUser(identity, c.req.raw.headers);
     if (user instanceof Promise) return { later: user };
     return { fields: documentOf(c, table, user).read() };
@@ -118,11 +112,11 @@ export function documentRead({ store, identity }: Pick<AppDeps, 'store' | 'ident
  * fields of an existing one (GET is `documentRead`). Each answers with the document as stored.
  */
 export function documentRoutes(
-  deps: Pick<AppDeps, 'store' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
+  deps: Pick<AppDeps, 'storage' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
 ): Hono<SessionEnv> {
-  const table = documentTableOf(deps.store);
+  const { table } = deps.storage.documents;
   const { writesPerMinute } = deps.config?.userLimits ?? defaultUserLimits;
-  const writes = userRateLimiterOf(deps.store, 'write', writesPerMinute);
+  const writes = deps.storage.userLimit('write', writesPerMinute);
   const document = ownDocument(table);
   const session = requireSession(deps.identity);
   const bounded = sizeBound(maxDocumentBodyBytes, tooLargeWrite);

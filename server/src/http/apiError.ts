@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { requestLog, type Log } from '../log.js';
-import { isDatabaseUnavailable } from '../storage/unavailable.js';
+import { isDatabaseUnavailable } from '../storage/index.js';
 import { requestIdOf } from './requestId.js';
 
 /** The one error shape every endpoint of ours answers with. */

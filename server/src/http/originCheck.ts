@@ -1,5 +1,5 @@
 import { createMiddleware } from 'hono/factory';
-import { carriesBearer, carriesSessionCookie } from '../identity/sessionCredentials.js';
+import { carriesBearer, carriesSessionCookie } from './sessionCredentials.js';
 import { ApiError } from './apiError.js';
 
 const safeMethods = new Set(['GET', 'HEAD']);

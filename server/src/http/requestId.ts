@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
-import { noteRoute, scopeOf } from '../observability/requestScope.js';
+import { noteRoute, scopeOf } from './requestScope.js';
 
 export const requestIdHeader = 'x-request-id';
 

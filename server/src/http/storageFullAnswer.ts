@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { storageFullRefusal } from '../storage/storageFull.js';
+import { storageFullRefusal } from '../storage/index.js';
 import { ApiError, errorAnswer } from './apiError.js';
 
 /**

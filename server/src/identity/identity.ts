@@ -8,7 +8,7 @@ import { createAuth } from './auth.js';
 import { createMailer } from './mailer.js';
 import { resetPageRoutes } from './resetPage.js';
 import { createSessionCheck, type SessionUser } from './sessionCheck.js';
-import { sessionStoreOf } from './sessionStore.js';
+import { sessionStoreOf, type SessionStore } from './sessionStore.js';
 import { verifyPageRoutes } from './verifyPage.js';
 
 export type { SessionUser } from './sessionCheck.js';
@@ -29,6 +29,8 @@ export interface Identity {
 export interface IdentityDeps {
   config: ServerConfig;
   store: Store;
+  /** The sessions' statements; the store's own when not given. */
+  sessions?: SessionStore;
   log: Log;
 }
 
@@ -94,12 +96,17 @@ async function refusalWithCode(response: Response): Promise<Response> {
 }
 
 /** Accounts, sessions, Google sign-in, reset and verification mail, on better-auth over the server's database. */
-export async function createIdentity({ config, store, log }: IdentityDeps): Promise<Identity> {
+export async function createIdentity({
+  config,
+  store,
+  sessions: stored,
+  log,
+}: IdentityDeps): Promise<Identity> {
   const mailer = createMailer(config.mail, log);
   const status = accountStatus(store);
   // The tables are the store's migrations' to make; better-auth only reads and writes them.
   const auth = createAuth({ config, store, log, mailer, status });
-  const sessions = await createSessionCheck({ auth, status, store: sessionStoreOf(store) });
+  const sessions = await createSessionCheck({ auth, status, store: stored ?? sessionStoreOf(store) });
 
   const routes = new Hono();
   const gate = authGate(sessions);

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { requestIdFrom, requestIdHeader } from '../http/requestId.js';
 import type { Log } from '../log.js';
 import { metrics, statusClass } from './metrics.js';
-import { openScope, type RequestScope } from './requestScope.js';
+import { openScope, type RequestScope } from '../http/requestScope.js';
 
 type Fetch = Hono['fetch'];
 

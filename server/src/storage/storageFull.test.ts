@@ -8,12 +8,13 @@ import { conversationRoutes } from '../conversations/routes.js';
 import { answerErrors } from '../http/apiError.js';
 import { storageFullFirst } from '../http/storageFullAnswer.js';
 import { fakeIdentity } from '../testing/fakeIdentity.js';
-import { readiness } from '../web/readiness.js';
+import { readiness } from '../observability/readiness.js';
 import { openDatabase } from './database.js';
 import { migrate } from './migrations/migrate.js';
 import type { PostgresPool } from './postgres.js';
 import { storageFullRefusal, storageSpace, writeProbe } from './storageFull.js';
 import { sqliteStore } from './store.js';
+import { appStorageOf } from '../appStorage.js';
 
 const coded = (code: string) => Object.assign(new Error('the disk'), { code });
 
@@ -48,7 +49,10 @@ describe('a full disk', () => {
     try {
       await migrate(store);
       const app = new Hono();
-      app.route('/v1/conversations', conversationRoutes({ store, identity: fakeIdentity }));
+      app.route(
+        '/v1/conversations',
+        conversationRoutes({ storage: appStorageOf(store), identity: fakeIdentity }),
+      );
       app.onError(storageFullFirst(answerErrors(() => {})));
       const call = (method: string, where: string, body?: unknown) =>
         app.request(`/v1/conversations${where}`, {

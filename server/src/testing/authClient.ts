@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { sessionCookieNames } from '../identity/sessionCredentials.js';
+import { sessionCookieNames } from '../http/sessionCredentials.js';
 
 /** One answer of the server, its body parsed when it is JSON. */
 export interface Answer {

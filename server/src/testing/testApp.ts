@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { createApp } from '../app.js';
+import { appStorageOf } from '../appStorage.js';
 import { chatService } from '../chat/chatService.js';
 import { loadConfig, type Config } from '../config.js';
 import { silentLog, type Log } from '../log.js';
@@ -41,12 +42,12 @@ export async function createTestApp(
   let store: Store = await openStore(config.database);
   const chat = chatService(config.chat, log);
   const testApp: TestApp = {
-    app: createApp({ config, store, identity, log, chat }),
+    app: createApp({ config, storage: appStorageOf(store), identity, log, chat }),
     config,
     async reopen() {
       await store.close();
       store = await openStore(config.database);
-      testApp.app = createApp({ config, store, identity, log, chat });
+      testApp.app = createApp({ config, storage: appStorageOf(store), identity, log, chat });
     },
     async dispose() {
       void chat.close();

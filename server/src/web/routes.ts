@@ -1,12 +1,8 @@
 import { Hono } from 'hono';
 import type { AppDeps } from '../appDeps.js';
-import type { Log } from '../log.js';
-import { storageSpace, writeProbe } from '../storage/storageFull.js';
-import type { Store } from '../storage/store.js';
 import { noSuchEndpoint } from '../http/apiError.js';
 import { buildFiles } from './buildFiles.js';
 import { cacheRule, fileAnswer } from './fileAnswer.js';
-import { readiness } from './readiness.js';
 import { versionFeed } from './versionFeed.js';
 
 const noAppPage = `<!doctype html>
@@ -21,38 +17,6 @@ const operationPaths = new Set(['/healthz', '/readyz']);
 /** Paths that belong to the API: never answered with the app's page. */
 function isApiPath(requestPath: string): boolean {
   return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || operationPaths.has(requestPath);
-}
-
-/** How long PostgreSQL may take to answer before the instance is called not ready. */
-const readinessTimeoutMs = 2_000;
-
-/**
- * A trivial read of the schema, so SQLite's file itself is touched, not only the connection;
- * PostgreSQL within a time limit, since a balancer asking must get an answer.
- */
-async function databaseAnswers(store: Store, log: Log): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    if (store.kind === 'sqlite') store.db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
-    else {
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`no answer within ${readinessTimeoutMs} ms`)),
-          readinessTimeoutMs,
-        );
-      });
-      await Promise.race([store.pool.query('SELECT 1 FROM schema_migrations LIMIT 1'), late]);
-    }
-    return true;
-  } catch (error) {
-    log(
-      `readyz: the database does not answer: ${error instanceof Error ? error.message : String(error)}`,
-      'error',
-    );
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -74,26 +38,11 @@ function decodedPath(requestPath: string): string | null {
   }
 }
 
-export function webRoutes({
-  config,
-  chat,
-  store,
-  log,
-}: Pick<AppDeps, 'config' | 'chat' | 'store' | 'log'>): Hono {
+/** The app's version feed and its web build; `/healthz` and `/readyz` are observability's. */
+export function webRoutes({ config }: Pick<AppDeps, 'config'>): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
 
-  app.get('/healthz', (c) => {
-    c.header('Cache-Control', 'no-store');
-    return c.json({ status: 'ok', chat: chat.status() });
-  });
-  app.get('/readyz', async (c) => {
-    c.header('Cache-Control', 'no-store');
-    const answers = await databaseAnswers(store, log);
-    const full = answers && storageSpace.full && !(await writeProbe(store).catch(() => false));
-    const { status, body } = readiness(answers, chat.status(), full);
-    return c.json(body, status);
-  });
   app.get('/v1/app/version', (c) => {
     c.header('Cache-Control', 'no-cache');
     return c.json(versionFeed(config.app));

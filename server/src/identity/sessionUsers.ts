@@ -1,5 +1,5 @@
-import type { Identity, SessionUser } from '../identity/identity.js';
-import { scopeOf } from './requestScope.js';
+import type { Identity, SessionUser } from './identity.js';
+import { scopeOf } from '../http/requestScope.js';
 
 function noted(headers: Headers, user: SessionUser | null): SessionUser | null {
   const scope = user === null ? undefined : scopeOf(headers);

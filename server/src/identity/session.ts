@@ -1,6 +1,6 @@
 import { createMiddleware } from 'hono/factory';
-import type { Identity, SessionUser } from '../identity/identity.js';
-import { ApiError } from './apiError.js';
+import type { Identity, SessionUser } from './identity.js';
+import { ApiError } from '../http/apiError.js';
 
 /** The request variables of a route behind the session check. */
 export type SessionEnv = { Variables: { user: SessionUser } };
