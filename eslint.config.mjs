@@ -11,8 +11,36 @@ import tseslint from 'typescript-eslint';
 // differences through *.native/*.web seams; these imports would undo both.
 const servicesModule = {
   group: ['**/platform/services', '**/platform/services.*', './services', './services.*'],
-  message: 'Take services from the provider hooks (platform/ServicesProvider).',
+  message: "Take services from the provider hooks (state/ServicesProvider and each feature's own).",
 };
+
+// The app's folders as layers, bottom to top: ui/ <- platform/ <- state/ <- features <- app/.
+// Each zone names what a folder may not import; tests may reach across to set things up.
+const app = (folder) => `mobile/src/${folder}`;
+const features = ['accounts', 'experts', 'chat', 'conversations', 'history', 'settings', 'update'];
+const appLayers = [
+  {
+    target: app('ui'),
+    from: app(''),
+    except: ['./ui'],
+    message: 'ui/ is the kit: it imports nothing of the app but ui/.',
+  },
+  {
+    target: app('platform'),
+    from: [...features, 'state', 'app'].map(app),
+    message: 'platform/ holds device and HTTP seams: no feature, state/ or app/.',
+  },
+  {
+    target: app('state'),
+    from: [...features, 'app'].map(app),
+    message: 'state/ is below the features: a feature adds its services to AppServices itself.',
+  },
+  {
+    target: features.map(app),
+    from: app('app'),
+    message: 'app/ is the composition root: nothing below imports it.',
+  },
+];
 // The app's imports name a seam (`./fonts`) that Metro resolves to fonts.native.ts or fonts.web.ts;
 // the cycle check follows both files.
 const tsResolver = createTypeScriptImportResolver({
@@ -108,6 +136,11 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/**/*.test.{ts,tsx}', 'mobile/src/**/*.bench.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: appLayers, basePath: import.meta.dirname }] },
+  },
+  {
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],
     plugins: { 'import-x': importX },
@@ -135,7 +168,7 @@ export default tseslint.config(
         'error',
         {
           selector:
-            "CallExpression[callee.object.name='jest'][callee.property.name=/^(mock|doMock)$/] > Literal:first-child[value=/(services|ServicesProvider|startServices|messageBar|textToSpeech|speechInput|completionClient|clickSound|navigation)$/]",
+            "CallExpression[callee.object.name='jest'][callee.property.name=/^(mock|doMock)$/] > Literal:first-child[value=/(services|ServicesProvider|chatServices|conversationServices|updateServices|startServices|messageBar|textToSpeech|speechInput|completionClient|clickSound|navigation)$/]",
           message: 'Hand a fake to the services provider instead of mocking our own module.',
         },
       ],
@@ -143,7 +176,13 @@ export default tseslint.config(
   },
   {
     files: ['mobile/src/**/*.{ts,tsx}'],
-    ignores: ['mobile/src/platform/**', 'mobile/src/**/*.native.{ts,tsx}', 'mobile/src/**/*.web.{ts,tsx}'],
+    // The composition root builds the services over the core; nothing else reaches it.
+    ignores: [
+      'mobile/src/platform/**',
+      'mobile/src/app/startServices*.ts',
+      'mobile/src/**/*.native.{ts,tsx}',
+      'mobile/src/**/*.web.{ts,tsx}',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [servicesModule], paths: [platformFlag] }] },
   },
   {
