@@ -1,8 +1,27 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ggufQuants, type GgufQuant } from './chat/local/convertToGguf.js';
 import { logLevelSettings, type LogLevelSetting } from './log.js';
-import { defaultUserLimits, type UserLimits } from './limits/userLimits.js';
+
+/** The weight formats the embedded model's converter writes, by llama.cpp's names for them. */
+export const ggufQuants = ['Q8_0', 'Q4_K_M', 'F16'] as const;
+export type GgufQuant = (typeof ggufQuants)[number];
+
+/** What one user may do and keep. */
+/** What one user may do and keep, whatever their client does. */
+export interface UserLimits {
+  /** Searches of conversations per user per minute. */
+  searchesPerMinute: number;
+  /** Conversation creates and appends, and document writes, per user per minute. */
+  writesPerMinute: number;
+  /** What the texts of all of a user's messages may hold, in UTF-8 bytes. */
+  storageMaxBytes: number;
+}
+
+export const defaultUserLimits: UserLimits = {
+  searchesPerMinute: 120,
+  writesPerMinute: 120,
+  storageMaxBytes: 50 * 1024 * 1024,
+};
 
 /** How long the server waits on PostgreSQL before it gives up and answers that the database is unavailable. */
 export interface PostgresTimeouts {

@@ -1,6 +1,9 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppDeps } from '../appDeps.js';
+import type { Config } from '../config.js';
+import type { Identity } from '../identity/identity.js';
+import type { Log } from '../log.js';
+import type { AccountStorage } from './accountStorage.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
 import { requireSession, type SessionEnv } from '../identity/session.js';
@@ -49,8 +52,16 @@ const refusals: Record<CredentialRefusal, ApiError> = {
 /** The export's file name: the day it was made. */
 const exportFileName = (now: Date) => `velmora-data-${now.toISOString().slice(0, 10)}.json`;
 
+/** What the account routes are built from (the application's dependencies hold it). */
+export interface AccountRouteDeps {
+  storage: { account: AccountStorage };
+  identity: Identity;
+  config: Config;
+  log: Log;
+}
+
 /** `/v1/account`: what the account is, its deletion and a copy of everything of it. */
-export function accountRoutes({ storage, identity, config, log }: AppDeps): Hono<SessionEnv> {
+export function accountRoutes({ storage, identity, config, log }: AccountRouteDeps): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const accounts = storage.account;
   const attempts = accounts.deletionAttempts({ max: 5, windowMs: 10 * 60_000 });

@@ -1,5 +1,9 @@
 import type { Context } from 'hono';
-import type { AppDeps } from '../appDeps.js';
+import type { Config } from '../config.js';
+import type { ChatService } from './chatService.js';
+import type { RateLimiter } from './rateLimiter.js';
+import type { Identity } from '../identity/identity.js';
+import type { Log } from '../log.js';
 import { ApiError } from '../http/apiError.js';
 import { readJsonBody } from '../http/jsonBody.js';
 import { requestIdHeader, requestIdOf } from '../http/requestId.js';
@@ -89,6 +93,15 @@ function perUserBound(bound: number) {
 /** Refusals of a request nothing was done for ("not now"): they give the allowance back. */
 const notServed = new Set(['busy', 'model-loading', 'model-unavailable']);
 
+/** What the chat route is built from (the application's dependencies hold it). */
+export interface ChatRouteDeps {
+  config: Config;
+  identity: Identity;
+  log: Log;
+  chat: ChatService;
+  storage: { chatLimit(perMinute: number): RateLimiter };
+}
+
 /**
  * `POST /v1/chat/completions` in one step, for the app to mount ahead of its chain (each step
  * of one costs a request promises): the app's chat request, checked and bounded, put to the
@@ -99,7 +112,7 @@ const notServed = new Set(['busy', 'model-loading', 'model-unavailable']);
  * The caller gives the request its id first.
  */
 export function chatCompletions(
-  deps: Pick<AppDeps, 'config' | 'identity' | 'log' | 'chat' | 'storage'>,
+  deps: ChatRouteDeps,
   refused: (error: unknown, c: Context) => Response,
 ): (c: Context) => Promise<Response> {
   const settings = deps.config.chat;

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import type { AppDeps } from '../appDeps.js';
 import { maxContentLength } from '../chat/chatRequest.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody } from '../http/jsonBody.js';
@@ -9,8 +8,10 @@ import { requireSession, type SessionEnv } from '../identity/session.js';
 import { listCursor, listPosition, messageCursor, messagePosition } from './cursor.js';
 import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
 import { searchWords } from './searchQuery.js';
-import { overQuota, takeOrRefuse } from '../limits/userLimiter.js';
-import { defaultUserLimits, type UserLimits } from '../limits/userLimits.js';
+import type { RateLimiter } from '../chat/rateLimiter.js';
+import type { Identity } from '../identity/identity.js';
+import { overQuota, takeOrRefuse, type LimitedAction } from '../limits/userLimiter.js';
+import { defaultUserLimits, type Config, type UserLimits } from '../config.js';
 import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
 
 /** A question is bounded as the chat proxy bounds what it sends on. */
@@ -109,6 +110,16 @@ function idempotencyKeyOf(c: Context): string | null {
   return key;
 }
 
+/** What the conversation routes are built from (the application's dependencies hold it). */
+export interface ConversationRouteDeps {
+  storage: {
+    conversations(limits?: Partial<StorageLimits>): ConversationStorage;
+    userLimit(action: LimitedAction, perMinute: number): RateLimiter;
+  };
+  identity: Identity;
+  config?: Pick<Config, 'userLimits'>;
+}
+
 export interface ConversationRouteOptions {
   /** Another storage than the store's conversation tables. */
   storage?: ConversationStorage;
@@ -123,7 +134,7 @@ export interface ConversationRouteOptions {
  * logs: message text and titles never reach the log.
  */
 export function conversationRoutes(
-  deps: Pick<AppDeps, 'storage' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
+  deps: ConversationRouteDeps,
   options: ConversationRouteOptions = {},
 ): Hono<SessionEnv> {
   const userLimits = options.userLimits ?? deps.config?.userLimits ?? defaultUserLimits;

@@ -1,14 +1,17 @@
 import { Hono, type Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
-import type { AppDeps } from '../appDeps.js';
+import type { RateLimiter } from '../chat/rateLimiter.js';
+import type { Config } from '../config.js';
+import type { Identity } from '../identity/identity.js';
 import { ApiError } from '../http/apiError.js';
 import { jsonBody, sizeBound } from '../http/jsonBody.js';
 import { givenRequestId, requestIdHeader } from '../http/requestId.js';
 import { requireSession, signedInUser, type SessionEnv } from '../identity/session.js';
-import { takeOrRefuse } from '../limits/userLimiter.js';
-import { defaultUserLimits } from '../limits/userLimits.js';
+import { takeOrRefuse, type LimitedAction } from '../limits/userLimiter.js';
+import { defaultUserLimits } from '../config.js';
 import type { SessionUser } from '../identity/identity.js';
 import { documentKeyProblem, documentsOf, type OwnDocument } from './access.js';
+import type { DocumentStorage } from './documentStorage.js';
 import { storedTooLarge, type DocumentTable, type FieldsJson, type StoredTooLarge } from './documentTable.js';
 import { storedValues, writeBody, writeRefusal, type Fields } from './values.js';
 
@@ -69,13 +72,23 @@ const answer = (c: Context, fields: FieldsJson | null) =>
 
 export const documentPath = '/v1/documents/:collection/:id';
 
+/** What the document routes are built from (the application's dependencies hold it). */
+export interface DocumentRouteDeps {
+  storage: {
+    documents: DocumentStorage;
+    userLimit(action: LimitedAction, perMinute: number): RateLimiter;
+  };
+  identity: Identity;
+  config?: Pick<Config, 'userLimits'>;
+}
+
 /**
  * GET `/v1/documents/{collection}/{id}` in one step, for the app to mount at `documentPath`
  * ahead of its chain: reads are the most frequent request, and each step of a chain costs a
  * request promises. It gives itself the request id (errors get it from the app's error
  * handler) and needs no origin check, being a GET; session, then path, then access.
  */
-export function documentRead({ storage, identity }: Pick<AppDeps, 'storage' | 'identity'>) {
+export function documentRead({ storage, identity }: Pick<DocumentRouteDeps, 'storage' | 'identity'>) {
   // A plain object of headers, which the Node adapter writes out as it is.
   const answerRead = (fields: FieldsJson | null, requestId: string) =>
     new Response(answerText(fields), {
@@ -111,9 +124,7 @@ export function documentRead({ storage, identity }: Pick<AppDeps, 'storage' | 'i
  * `/v1/documents/{collection}/{id}`: PUT replaces the whole document, PATCH changes the listed
  * fields of an existing one (GET is `documentRead`). Each answers with the document as stored.
  */
-export function documentRoutes(
-  deps: Pick<AppDeps, 'storage' | 'identity'> & Partial<Pick<AppDeps, 'config'>>,
-): Hono<SessionEnv> {
+export function documentRoutes(deps: DocumentRouteDeps): Hono<SessionEnv> {
   const { table } = deps.storage.documents;
   const { writesPerMinute } = deps.config?.userLimits ?? defaultUserLimits;
   const writes = deps.storage.userLimit('write', writesPerMinute);

@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import type { AppDeps } from '../appDeps.js';
 import type { Log } from '../log.js';
 import { storageSpace, type ReadinessPing } from '../storage/index.js';
 import { readiness } from './readiness.js';
@@ -20,8 +19,15 @@ async function databaseAnswers(ping: ReadinessPing, log: Log): Promise<boolean> 
   }
 }
 
+/** What the health routes read: the chat service's state is told as it is. */
+export interface HealthRouteDeps {
+  chat: { status(): object };
+  storage: { readiness: ReadinessPing };
+  log: Log;
+}
+
 /** `/healthz` (the process answers) and `/readyz` (the database answers and has room). */
-export function healthRoutes({ chat, storage, log }: Pick<AppDeps, 'chat' | 'storage' | 'log'>): Hono {
+export function healthRoutes({ chat, storage, log }: HealthRouteDeps): Hono {
   const app = new Hono();
   app.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');

@@ -1,8 +1,9 @@
-import type { ChatStatus } from '../chat/chatService.js';
+/** The chat service's own state, told as it says it. */
+type ChatState = object;
 
 export interface Readiness {
   status: 200 | 503;
-  body: { status: 'ready' | 'not-ready'; database: 'ok' | 'failed' | 'full'; chat: ChatStatus };
+  body: { status: 'ready' | 'not-ready'; database: 'ok' | 'failed' | 'full'; chat: ChatState };
 }
 
 /**
@@ -13,7 +14,7 @@ export interface Readiness {
  * found full is not ready until a write works again: reads would be served, but every
  * sign-in, sign-up and append refused.
  */
-export function readiness(databaseAnswers: boolean, chat: ChatStatus, full = false): Readiness {
+export function readiness(databaseAnswers: boolean, chat: ChatState, full = false): Readiness {
   if (!databaseAnswers) return { status: 503, body: { status: 'not-ready', database: 'failed', chat } };
   if (full) return { status: 503, body: { status: 'not-ready', database: 'full', chat } };
   return { status: 200, body: { status: 'ready', database: 'ok', chat } };

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import type { AppDeps } from '../appDeps.js';
+import type { Config } from '../config.js';
 import { noSuchEndpoint } from '../http/apiError.js';
 import { buildFiles } from './buildFiles.js';
 import { cacheRule, fileAnswer } from './fileAnswer.js';
@@ -39,7 +39,7 @@ function decodedPath(requestPath: string): string | null {
 }
 
 /** The app's version feed and its web build; `/healthz` and `/readyz` are observability's. */
-export function webRoutes({ config }: Pick<AppDeps, 'config'>): Hono {
+export function webRoutes({ config }: { config: Config }): Hono {
   const app = new Hono();
   const webDir = config.app.webDir;
 

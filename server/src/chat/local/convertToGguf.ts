@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ggufQuants, type GgufQuant } from '../../config.js';
 import { EncodePool, jobsOf } from './encodePool.js';
 import { writeGguf, type GgmlType, type GgufTensor, type GgufValue } from './gguf.js';
 import { q4KMType, type MixModel } from './kQuants.js';
@@ -7,9 +8,8 @@ import { safetensorsIndex, type SafetensorsTensor } from './safetensors.js';
 
 export { interleaveHeads, quantizeQ8_0 } from './tensorEncoding.js';
 
-/** The weight formats the converter writes, by llama.cpp's names for them. */
-export const ggufQuants = ['Q8_0', 'Q4_K_M', 'F16'] as const;
-export type GgufQuant = (typeof ggufQuants)[number];
+// The forms are settings (CHAT_LOCAL_QUANT); the converter writes each of them.
+export { ggufQuants, type GgufQuant };
 
 /** llama.cpp's `general.file_type` (llama_ftype) of each. */
 const fileTypes: Record<GgufQuant, number> = { F16: 1, Q8_0: 7, Q4_K_M: 15 };
