@@ -211,6 +211,19 @@ describe('appending', () => {
     assert.deepEqual([tooLong.status, tooLong.body.error.code], [400, 'invalid-idempotency-key']);
   });
 
+  test('each ending of an answer is kept as it came', async () => {
+    const id = await created(asAnn);
+    for (const answerState of ['complete', 'cut', 'stopped', 'failed']) {
+      const answer = await asAnn('POST', `/${id}/exchanges`, { question: 'q', answer: 'a', answerState });
+      assert.equal(answer.status, 201, answerState);
+    }
+    const messages = await asAnn('GET', `/${id}/messages`);
+    const endings = messages.body.messages
+      .filter((message: { role: string }) => message.role === 'bot')
+      .map((message: { answerState: string }) => message.answerState);
+    assert.deepEqual(endings, ['failed', 'stopped', 'cut', 'complete']); // newest first
+  });
+
   test('the first question sets the title; later exchanges leave it', async () => {
     const id = await created(asAnn);
     const long = `Plan a ${'very '.repeat(20)}long trip\nwith a second line`;

@@ -12,7 +12,13 @@ import type { RateLimiter } from '../chat/rateLimiter.js';
 import type { Identity } from '../identity/identity.js';
 import { overQuota, takeOrRefuse, type LimitedAction } from '../limits/userLimiter.js';
 import { defaultUserLimits, type Config, type UserLimits } from '../config.js';
-import type { Conversation, ConversationStorage, Message, StorageLimits } from './storage.js';
+import {
+  answerStates,
+  type Conversation,
+  type ConversationStorage,
+  type Message,
+  type StorageLimits,
+} from './storage.js';
 
 /** A question is bounded as the chat proxy bounds what it sends on. */
 export const maxQuestionLength = maxContentLength;
@@ -52,7 +58,7 @@ const exchangeBody = jsonBody({
   schema: z.strictObject({
     question: z.string().min(1).max(maxQuestionLength),
     answer: z.string().max(maxAnswerLength),
-    answerState: z.enum(['complete', 'stopped', 'failed']),
+    answerState: z.enum(answerStates),
     failureNotice: z.string().max(maxFailureNoticeLength).optional(),
   }),
   maxBytes: maxExchangeBodyBytes,

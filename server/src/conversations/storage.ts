@@ -3,7 +3,9 @@ import type { ExpertSlug } from './experts.js';
 /** A value now (SQLite) or later (a database behind a network): callers await either. */
 export type Awaitable<T> = T | Promise<T>;
 
-export type AnswerState = 'complete' | 'stopped' | 'failed';
+/** How an answer ended: `cut` is one the model ended at its length bound. */
+export const answerStates = ['complete', 'cut', 'stopped', 'failed'] as const;
+export type AnswerState = (typeof answerStates)[number];
 
 export interface Conversation {
   id: string;
