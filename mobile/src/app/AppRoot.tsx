@@ -1,4 +1,9 @@
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +12,7 @@ import { AuthScreen } from '../accounts/AuthScreen';
 import { UserDataState } from '../accounts/UserDataState';
 import { ServicesProvider, type AppServices } from '../state/ServicesProvider';
 import { MessageBarHost } from '../ui/messageBar';
+import { Palette } from '../ui/theme/palette';
 import { ScreenScaler } from '../ui/theme/scaling';
 import { platformLinks } from './linking';
 import type { RootStackParamList } from '../state/navigation';
@@ -22,6 +28,12 @@ function stateEntries(services: AppServices): readonly ScopeEntry[] {
     scopeEntry(AccountState, () => new AccountState({ identity, documents, newGoogleSignIn })),
   ];
 }
+
+/** The stack's own surfaces (under a screen, between two) in the app's background, never the library's grey. */
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: Palette.background, card: Palette.background },
+};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const SignedInHome = signedInOnly(HomeScreen);
@@ -52,6 +64,7 @@ export function AppRoot({ services, navigationRef }: AppRootProps) {
                 ref={navigationRef}
                 linking={platformLinks.options}
                 documentTitle={{ enabled: false }}
+                theme={navigationTheme}
               >
                 <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="Splash" component={SplashScreen} />

@@ -1,11 +1,13 @@
 import { lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Palette } from '../ui/theme/palette';
 import type { ChatScreenProps } from '../chat/ChatScreen';
 import type { HistoryScreenProps } from '../history/HistoryScreen';
 import type { SettingsScreenProps } from '../settings/SettingsScreen';
 
 // In the browser the screens after sign-in come in bundles of their own, fetched when first
 // needed, so that the splash and the sign-in screen wait for none of their code. Until a
-// screen's bundle has arrived its place stays empty: the page's background.
+// screen's bundle has arrived its place is painted in the app's background, so nothing flashes.
 
 const retryAfterMs = 2000;
 
@@ -24,7 +26,7 @@ function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>
   const Screen = lazy(async () => ({ default: await untilLoaded(load) }));
   function OnDemand(props: Props) {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<View style={styles.placeholder} />}>
         <Screen {...props} />
       </Suspense>
     );
@@ -46,4 +48,8 @@ export const HomeScreen = onDemand(async () => {
   void untilLoaded(loadSettings);
   void untilLoaded(loadHistory);
   return screen;
+});
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, backgroundColor: Palette.background },
 });
