@@ -216,6 +216,8 @@ export interface ScriptedAnswer extends Deferred<string> {
   readonly progress: AnswerInProgress;
   /** More words: the whole text so far, as the client hands it on. */
   write(textSoFar: string): void;
+  /** Completes it with the text so far, ended by the model at its length bound. */
+  cut(text: string): void;
   /** Ends it without a complete answer. */
   fail(failure: ChatFailure, partial?: string): void;
   /** Whether the caller stopped it. */
@@ -252,6 +254,7 @@ function scriptedAnswer(): ScriptedAnswer {
       listener?.(textSoFar);
     },
     resolve: (value) => end({ kind: 'answer', text: value }),
+    cut: (value) => end({ kind: 'answer', text: value, cut: true }),
     fail: (failure, partial = '') => end({ kind: 'failed', failure, partial }),
     reject(error) {
       if (ended) return;

@@ -1,14 +1,16 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSpeechOutput } from './chatServices';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';
+import { TextLink } from '../ui/TextLink';
 import { Palette } from '../ui/theme/palette';
+import { boldStyle, mediumStyle } from '../ui/theme/textStyles';
 import { gapH5, gapW10 } from '../ui/theme/spacers';
 import { LabelledAnswer } from './answerLabel';
 import { copyAnswer, readAloud } from './bubbleActions';
-import type { AnswerFailure } from './conversation';
+import type { AnswerEnding, AnswerFailure } from './conversation';
 import { FailureNotice } from './FailureNotice';
 import { MarkdownAnswer } from './MarkdownAnswer';
 
@@ -26,6 +28,10 @@ export interface BotBubbleProps {
   onTryAgain?: (question: string) => void;
   /** The answer is still being written: no actions on it yet. */
   writing?: boolean;
+  /** Set when the answer ended before it was done. */
+  ending?: AnswerEnding;
+  /** On a cut answer, asks the expert to go on; left out when it cannot be asked now. */
+  onContinue?: () => void;
 }
 
 /**
@@ -37,6 +43,8 @@ export const BotBubble = memo(function BotBubble({
   failure,
   onTryAgain,
   writing = false,
+  ending,
+  onContinue,
 }: BotBubbleProps) {
   const speech = useSpeechOutput();
   const showMessageBar = useMessageBar();
@@ -52,6 +60,22 @@ export const BotBubble = memo(function BotBubble({
           notice={failure.notice}
           onTryAgain={onTryAgain && (() => onTryAgain(failure.question))}
         />
+      )}
+      {!failure && !writing && ending !== undefined && (
+        <View testID="answer-ending" style={styles.ending}>
+          <Text style={mediumStyle(Palette.paleGrey, 13)}>
+            {ending === 'cut' ? 'The answer was cut short.' : 'Stopped'}
+          </Text>
+          {ending === 'cut' && onContinue && (
+            <View style={styles.continue}>
+              <TextLink
+                label="Continue"
+                onPress={onContinue}
+                textStyle={boldStyle(Palette.textPrimary, 13)}
+              />
+            </View>
+          )}
+        </View>
       )}
       {!failure && !writing && gapH5()}
       {!failure && !writing && (
@@ -87,5 +111,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderBottomLeftRadius: 0,
   },
+  ending: { alignSelf: 'stretch', marginTop: 6 },
+  continue: { alignSelf: 'flex-start', marginTop: 4 },
   actions: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
 });

@@ -218,6 +218,7 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
               messages={chat.messages}
               answerSoFar={chat.answerSoFar}
               onTryAgain={awaiting ? undefined : chat.tryAgain}
+              onContinue={awaiting ? undefined : chat.continueAnswer}
               olderCount={chat.olderCount}
               onOldestReached={chat.loadOlder}
             />

@@ -13,6 +13,8 @@ export interface MessageListProps {
   answerSoFar?: string | null;
   /** Sends a failed question again; left out while an answer is awaited. */
   onTryAgain?: (question: string) => void;
+  /** Asks the expert to go on with the newest answer when it was cut; left out while an answer is awaited. */
+  onContinue?: () => void;
   /** How many of `messages` were added at the old end since they were first shown. */
   olderCount?: number;
   /** The user has scrolled to the oldest message: time for older ones, if there are any. */
@@ -28,6 +30,7 @@ export function MessageList({
   messages,
   answerSoFar = null,
   onTryAgain,
+  onContinue,
   olderCount = 0,
   onOldestReached,
 }: MessageListProps) {
@@ -40,9 +43,17 @@ export function MessageList({
   // arrive at the front and older ones at the back: existing cells are kept, and the answer
   // being written keeps its cell when it becomes a message.
   const keyOf = (_message: ListItem, index: number) => String(count - index - olderCount);
-  const renderMessage = ({ item }: ListRenderItemInfo<ListItem>) =>
+  const renderMessage = ({ item, index }: ListRenderItemInfo<ListItem>) =>
     item.type === ChatMessageType.bot ? (
-      <BotBubble text={item.text} failure={item.failure} onTryAgain={onTryAgain} writing={item.writing} />
+      <BotBubble
+        text={item.text}
+        failure={item.failure}
+        onTryAgain={onTryAgain}
+        writing={item.writing}
+        ending={item.ending}
+        // Only the newest answer can be written on.
+        onContinue={index === 0 ? onContinue : undefined}
+      />
     ) : (
       <UserBubble text={item.text} />
     );

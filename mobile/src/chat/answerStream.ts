@@ -4,7 +4,8 @@ import { EventStreamParser } from './eventStreamParser';
 
 /** How the reading of a streamed answer ended. */
 export type StreamEnd =
-  | { readonly kind: 'answer'; readonly text: string }
+  /** `cut`: the model ended the answer at its length bound. */
+  | { readonly kind: 'answer'; readonly text: string; readonly cut?: boolean }
   | { readonly kind: 'failed'; readonly failure: ChatFailure; readonly partial: string };
 
 export interface StreamReading {
@@ -29,6 +30,7 @@ export async function readAnswerStream(
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const events = new EventStreamParser();
   let text = '';
+  let cut = false;
   const failed = (failure: ChatFailure): StreamEnd => ({ kind: 'failed', failure, partial: text });
   try {
     for (;;) {
@@ -43,7 +45,7 @@ export async function readAnswerStream(
       }
       const before = text;
       for (const data of events.push(piece)) {
-        if (data === '[DONE]') return { kind: 'answer', text };
+        if (data === '[DONE]') return cut ? { kind: 'answer', text, cut } : { kind: 'answer', text };
         let event: unknown;
         try {
           event = JSON.parse(data);
@@ -55,8 +57,11 @@ export async function readAnswerStream(
         if (part.kind === 'answer') {
           // A whole answer in place of chunks (the provider's own error): the answer as it says.
           reading.log(data);
-          return { kind: 'answer', text: part.text };
+          return part.cut === true
+            ? { kind: 'answer', text: part.text, cut: true }
+            : { kind: 'answer', text: part.text };
         }
+        if (part.cut === true) cut = true;
         text += part.text;
       }
       if (text !== before) reading.onText(text);

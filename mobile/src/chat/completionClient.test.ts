@@ -217,6 +217,22 @@ describe('a streamed answer', () => {
       { kind: 'failed', failure: { kind: 'unreadable' }, partial: '' },
     ],
     ['an empty answer is an answer', streamed('data: [DONE]\n\n'), { kind: 'answer', text: '' }],
+    [
+      'an answer the model ended at its length bound is cut',
+      streamed(
+        chunk('Half'),
+        `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'length' }] })}\n\n`,
+        'data: [DONE]\n\n',
+      ),
+      { kind: 'answer', text: 'Half', cut: true },
+    ],
+    [
+      'a whole answer the model ended at its length bound is cut',
+      streamed(
+        `data: ${JSON.stringify({ choices: [{ index: 0, message: { content: 'All' }, finish_reason: 'length' }] })}\n\n`,
+      ),
+      { kind: 'answer', text: 'All', cut: true },
+    ],
   ];
   test.each(cases)('%s', async (_case, answer, expected) => {
     script = answer;

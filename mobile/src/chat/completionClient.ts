@@ -6,8 +6,11 @@ import { completionRequestBody, wholeAnswerPart } from './completionRequest';
 export { errorAnswerText } from './chatFailure';
 
 export type CompletionOutcome =
-  /** The whole answer as it came (untrimmed), or the error text for the provider's own error. */
-  | { readonly kind: 'answer'; readonly text: string }
+  /**
+   * The whole answer as it came (untrimmed), or the error text for the provider's own error;
+   * `cut` when the model ended it at its length bound.
+   */
+  | { readonly kind: 'answer'; readonly text: string; readonly cut?: boolean }
   /** Stopped by the caller: the words that had arrived by then. */
   | { readonly kind: 'stopped'; readonly text: string }
   /** No complete answer: why, and the words that had arrived before it broke off. */

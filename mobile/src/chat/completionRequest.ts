@@ -22,10 +22,10 @@ export function completionRequestBody(systemPrompt: string, userText: string): s
 
 /** What one answer, or one event of a streamed answer, says. */
 export type AnswerPart =
-  /** More words of a streamed answer (possibly none). */
-  | { readonly kind: 'words'; readonly text: string }
+  /** More words of a streamed answer (possibly none); `cut` when the model stopped at its length bound. */
+  | { readonly kind: 'words'; readonly text: string; readonly cut?: boolean }
   /** A whole answer text: the answer itself, or the error text for the provider's own error. */
-  | { readonly kind: 'answer'; readonly text: string }
+  | { readonly kind: 'answer'; readonly text: string; readonly cut?: boolean }
   | { readonly kind: 'failed'; readonly failure: ChatFailure };
 
 const unreadable: Extract<AnswerPart, { kind: 'failed' }> = {
@@ -46,13 +46,14 @@ export function answerPartOf(answer: unknown, header: HeaderReader): AnswerPart 
   }
   const choices = member(answer, 'choices');
   const first = member(choices, 0);
+  const cut = member(first, 'finish_reason') === 'length' ? { cut: true } : {};
   const words = member(member(first, 'delta'), 'content');
-  if (typeof words === 'string') return { kind: 'words', text: words };
+  if (typeof words === 'string') return { kind: 'words', text: words, ...cut };
   const content = member(member(first, 'message'), 'content');
-  if (typeof content === 'string') return { kind: 'answer', text: content };
+  if (typeof content === 'string') return { kind: 'answer', text: content, ...cut };
   // A chunk with no choices (the usage figures) or a role-only delta carries no words.
   if (Array.isArray(choices) && (first === undefined || member(first, 'delta') !== undefined)) {
-    return { kind: 'words', text: '' };
+    return { kind: 'words', text: '', ...cut };
   }
   return unreadable;
 }

@@ -15,7 +15,13 @@ export interface ChatMessage {
   readonly type: ChatMessageType;
   /** Set on an answer that did not come (`text` then holds the words that did). */
   readonly failure?: AnswerFailure;
+  /** Set on an answer that ended before it was done: the model's length bound, or the user. */
+  readonly ending?: AnswerEnding;
+  /** On a cut answer, the question it answers, to ask the expert to go on. */
+  readonly question?: string;
 }
+
+export type AnswerEnding = 'cut' | 'stopped';
 
 /** What the bubble of an answer that did not come says, and the question to send again. */
 export interface AnswerFailure {
@@ -82,11 +88,31 @@ export function outgoingText(conversation: Conversation, question: string): stri
 }
 
 /** Shown trimmed; `recordExchange` keeps the answer as it came. */
-export function addReply(conversation: Conversation, answer: string): Conversation {
+export function addReply(
+  conversation: Conversation,
+  answer: string,
+  ending?: { readonly ending: AnswerEnding; readonly question: string },
+): Conversation {
+  const message: ChatMessage =
+    ending === undefined
+      ? { text: answer.trim(), type: ChatMessageType.bot }
+      : { text: answer.trim(), type: ChatMessageType.bot, ...ending };
+  return { ...conversation, messages: prepend(conversation, message), awaitingReply: false };
+}
+
+/**
+ * The newest answer, when it was cut, taken out to be written on: its question and text, and
+ * the conversation without it, awaiting the rest. Null when the newest message is no cut answer.
+ */
+export function takeCutAnswer(
+  conversation: Conversation,
+): { readonly question: string; readonly text: string; readonly conversation: Conversation } | null {
+  const [newest, ...older] = conversation.messages;
+  if (newest?.ending !== 'cut' || newest.question === undefined) return null;
   return {
-    ...conversation,
-    messages: prepend(conversation, { text: answer.trim(), type: ChatMessageType.bot }),
-    awaitingReply: false,
+    question: newest.question,
+    text: newest.text,
+    conversation: { ...conversation, messages: older, awaitingReply: true },
   };
 }
 

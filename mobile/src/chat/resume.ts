@@ -24,7 +24,9 @@ function withAnswer(conversation: Conversation, question: string | null, answer:
   }
   if (answerState === 'stopped' && text === '') return endAwaiting(conversation);
   if (greetingReply(question) !== null) return addCannedReply(conversation, text);
-  return recordExchange(addReply(conversation, text), question, text);
+  const ending =
+    answerState === 'cut' || answerState === 'stopped' ? { ending: answerState, question } : undefined;
+  return recordExchange(addReply(conversation, text, ending), question, text);
 }
 
 /**

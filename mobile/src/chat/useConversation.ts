@@ -16,6 +16,7 @@ import {
   greetingReply,
   outgoingText,
   recordExchange,
+  takeCutAnswer,
   type ChatMessage,
   type Conversation,
 } from './conversation';
@@ -47,6 +48,8 @@ export interface ConversationControls {
   tryAgain(question: string): void;
   /** Ends the answer being written; the words so far become the answer. */
   stop(): void;
+  /** Asks the expert to go on with the newest answer, cut at its length bound; nothing while awaiting. */
+  continueAnswer(): void;
   /**
    * The conversation's id once it is kept on the device: the kept one's at once, a fresh one's
    * from its first saved exchange; null before, and for a conversation that is not kept.
@@ -75,7 +78,7 @@ export interface KeptChat {
 function exchangeOf(question: string, outcome: CompletionOutcome): Exchange {
   switch (outcome.kind) {
     case 'answer':
-      return { question, answer: outcome.text, answerState: 'complete' };
+      return { question, answer: outcome.text, answerState: outcome.cut === true ? 'cut' : 'complete' };
     case 'stopped':
       return { question, answer: outcome.text.trim() === '' ? '' : outcome.text, answerState: 'stopped' };
     case 'failed':
@@ -91,12 +94,18 @@ function exchangeOf(question: string, outcome: CompletionOutcome): Exchange {
 /** What the conversation becomes when the answer to `question` has ended as `outcome`. */
 function withOutcome(conversation: Conversation, question: string, outcome: CompletionOutcome): Conversation {
   switch (outcome.kind) {
-    case 'answer':
-      return recordExchange(addReply(conversation, outcome.text), question, outcome.text);
+    case 'answer': {
+      const ending = outcome.cut === true ? { ending: 'cut' as const, question } : undefined;
+      return recordExchange(addReply(conversation, outcome.text, ending), question, outcome.text);
+    }
     case 'stopped':
       // Stopped before any word: no answer, as when a request ends without one.
       if (outcome.text.trim() === '') return endAwaiting(conversation);
-      return recordExchange(addReply(conversation, outcome.text), question, outcome.text);
+      return recordExchange(
+        addReply(conversation, outcome.text, { ending: 'stopped', question }),
+        question,
+        outcome.text,
+      );
     case 'failed':
       return addFailedReply(
         conversation,
@@ -107,6 +116,32 @@ function withOutcome(conversation: Conversation, question: string, outcome: Comp
 }
 
 const unreadable: ChatFailure = { kind: 'unreadable' };
+
+/** What asks the expert to go on: the exchange so far travels with it, as with any question. */
+export const continuePrompt = 'Continue your answer exactly where it stopped, without repeating any of it.';
+
+function continuationText(conversation: Conversation): string {
+  return outgoingText(conversation, continuePrompt);
+}
+
+/** The rest of a cut answer as one answer: its words and its outcome follow the earlier text. */
+function continuing(rest: AnswerInProgress, earlier: string): AnswerInProgress {
+  const joined = (text: string) => earlier + text;
+  return {
+    outcome: rest.outcome.then((outcome): CompletionOutcome => {
+      switch (outcome.kind) {
+        case 'answer':
+          return { ...outcome, text: joined(outcome.text) };
+        case 'stopped':
+          return { kind: 'stopped', text: joined(outcome.text) };
+        case 'failed':
+          return { ...outcome, partial: joined(outcome.partial) };
+      }
+    }),
+    onText: (listener) => rest.onText((textSoFar) => listener(joined(textSoFar))),
+    stop: () => rest.stop(),
+  };
+}
 
 /**
  * The words of the answer being written, shown at most once per animation frame however fast
@@ -195,7 +230,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   const open = useRef(false);
   const writing = useRef<AnswerInProgress | null>(null);
   /** The question of the answer being written, and its words so far. */
-  const written = useRef<{ question: string; text: string } | null>(null);
+  const written = useRef<{ question: string; text: string; continued: boolean } | null>(null);
   const cancelFrame = words.cancel;
 
   useEffect(() => {
@@ -204,7 +239,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       open.current = false;
       writing.current?.stop();
       // Nothing of the answer reaches the closed screen, but what was written of it is kept.
-      if (writing.current !== null && written.current !== null) {
+      if (writing.current !== null && written.current !== null && !written.current.continued) {
         const { question, text } = written.current;
         latestKeep.current(exchangeOf(question, { kind: 'stopped', text }));
       }
@@ -217,16 +252,25 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     };
   }, [speechOut, speechIn, cancelFrame]);
 
-  function ask(question: string): void {
+  /**
+   * Asks `question`, or with `earlier` (a cut answer's text) asks the expert to go on with it:
+   * the new words then follow the earlier ones in the same answer.
+   */
+  function ask(question: string, earlier?: string): void {
     asked.current = true;
-    const outgoing = outgoingText(conversation, question);
-    setConversation((current) => addUserMessage(current, question));
-    const answer = completion.complete(systemPrompt, outgoing);
+    const start = earlier ?? '';
+    const outgoing =
+      earlier === undefined ? outgoingText(conversation, question) : continuationText(conversation);
+    if (earlier === undefined) setConversation((current) => addUserMessage(current, question));
+    const request = completion.complete(systemPrompt, outgoing);
+    const answer = earlier === undefined ? request : continuing(request, start);
     writing.current = answer;
-    written.current = { question, text: '' };
+    const continued = earlier !== undefined;
+    written.current = { question, text: start, continued };
+    if (start.trim() !== '') words.show(start);
     answer.onText((textSoFar) => {
       if (writing.current !== answer) return;
-      written.current = { question, text: textSoFar };
+      written.current = { question, text: textSoFar, continued };
       if (textSoFar.trim() !== '') words.show(textSoFar);
     });
     const end = (outcome: CompletionOutcome) => {
@@ -236,7 +280,8 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       // One redraw: the words so far give way to the answer's own message.
       words.clear();
       setConversation((current) => withOutcome(current, question, outcome));
-      save(exchangeOf(question, outcome));
+      // The kept conversation holds the cut part; the store has no way yet to write on its answer.
+      if (earlier === undefined) save(exchangeOf(question, outcome));
       // Text typed while waiting goes with the wait; a stop keeps it, as the user may stop to ask it.
       if (outcome.kind !== 'stopped') setDraft('');
     };
@@ -245,6 +290,14 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       console.warn('chat: request failed', error);
       end({ kind: 'failed', failure: unreadable, partial: '' });
     });
+  }
+
+  function continueAnswer(): void {
+    if (writing.current !== null) return;
+    const cut = takeCutAnswer(conversation);
+    if (cut === null) return;
+    setConversation(cut.conversation);
+    ask(cut.question, cut.text);
   }
 
   function loadOlder(): void {
@@ -307,6 +360,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     stop() {
       writing.current?.stop();
     },
+    continueAnswer,
     keptId,
     loadOlder,
     olderCount,

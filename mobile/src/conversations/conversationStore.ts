@@ -1,6 +1,10 @@
 import type { ExpertId } from '../experts/catalogue';
 
-export type AnswerState = 'complete' | 'stopped' | 'failed';
+export type AnswerState = 'complete' | 'cut' | 'stopped' | 'failed';
+const answerStates: readonly string[] = ['complete', 'cut', 'stopped', 'failed'] satisfies AnswerState[];
+
+export const isAnswerState = (value: unknown): value is AnswerState =>
+  typeof value === 'string' && answerStates.includes(value);
 
 /** A conversation as the server keeps it (times parsed). */
 export interface KeptConversation {

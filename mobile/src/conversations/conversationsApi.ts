@@ -2,7 +2,13 @@ import type { ExpertId } from '../experts/catalogue';
 import { findExpert } from '../experts/catalogue';
 import { ServerRefusal } from '../platform/errors';
 import { refusalOf, type ServerAnswer, type ServicesHttp } from '../platform/http';
-import type { Exchange, KeptConversation, KeptMessage, Page } from './conversationStore';
+import {
+  isAnswerState,
+  type Exchange,
+  type KeptConversation,
+  type KeptMessage,
+  type Page,
+} from './conversationStore';
 
 /** A refusal of the conversations API, with the server's error code (`not-found`, `too-large`...). */
 export class ConversationStoreError extends ServerRefusal {
@@ -78,9 +84,7 @@ export function messageFrom(value: unknown): KeptMessage {
     text: wire.text,
     createdAt: dateOf(wire.createdAt, 'a message time'),
   };
-  if (wire.answerState === 'complete' || wire.answerState === 'stopped' || wire.answerState === 'failed') {
-    message.answerState = wire.answerState;
-  }
+  if (isAnswerState(wire.answerState)) message.answerState = wire.answerState;
   if (typeof wire.failureNotice === 'string') message.failureNotice = wire.failureNotice;
   return message;
 }

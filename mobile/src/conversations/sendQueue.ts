@@ -1,6 +1,6 @@
 import type { ExpertId } from '../experts/catalogue';
 import { findExpert } from '../experts/catalogue';
-import type { Exchange } from './conversationStore';
+import { isAnswerState, type Exchange } from './conversationStore';
 import { dropKept, readKept, writeKept } from './deviceJson';
 
 /** What is still to be sent for one user, oldest first; `at` is when it was saved (ISO). */
@@ -24,9 +24,7 @@ function isExchange(value: unknown): value is Exchange {
   return (
     typeof exchange?.question === 'string' &&
     typeof exchange.answer === 'string' &&
-    (exchange.answerState === 'complete' ||
-      exchange.answerState === 'stopped' ||
-      exchange.answerState === 'failed') &&
+    isAnswerState(exchange.answerState) &&
     (exchange.failureNotice === undefined || typeof exchange.failureNotice === 'string')
   );
 }
