@@ -107,7 +107,7 @@ export function AuthScreen() {
             accessibilityIgnoresInvertColors
             accessibilityLabel="VELMORA"
           />
-          <Text role="heading" style={boldStyle(Palette.textPrimary, 36)}>
+          <Text role="heading" style={[boldStyle(Palette.textPrimary, 36), styles.title]}>
             {texts.title}
           </Text>
           {gapH5()}
@@ -221,6 +221,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
   content: { alignItems: 'center' },
   logo: { height: 50, width: 50 },
+  // A title wrapped by a large text size keeps each line centred.
+  title: { textAlign: 'center' },
   subtitle: { textAlign: 'center' },
   recoveryLine: { alignSelf: 'stretch', alignItems: 'flex-end' },
   mainButton: {

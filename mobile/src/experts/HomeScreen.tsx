@@ -51,21 +51,24 @@ export function HomeScreen() {
         <Text role="heading" style={[boldStyle(Palette.textPrimary, 16), styles.title]}>
           VELMORA
         </Text>
-        <TextButton
-          label="History"
-          testID="home-history"
-          onPress={openHistory}
-          textStyle={boldStyle(Palette.textPrimary, 14)}
-          box={styles.textButton}
-        />
-        <IconButton
-          label="Settings"
-          testID="home-settings"
-          icon={<SolidIcon name={settingsGlyph} size={24} colour={Palette.textPrimary} />}
-          onPress={openSettings}
-          size={48}
-        />
-        {gapW2()}
+        {/* Under the title when a narrow or zoomed window has no room beside it. */}
+        <View style={styles.actions}>
+          <TextButton
+            label="History"
+            testID="home-history"
+            onPress={openHistory}
+            textStyle={boldStyle(Palette.textPrimary, 14)}
+            box={styles.textButton}
+          />
+          <IconButton
+            label="Settings"
+            testID="home-settings"
+            icon={<SolidIcon name={settingsGlyph} size={24} colour={Palette.textPrimary} />}
+            onPress={openSettings}
+            size={48}
+          />
+          {gapW2()}
+        </View>
       </View>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
         <ScrollView>
@@ -89,10 +92,13 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
+    flexWrap: 'wrap',
     backgroundColor: Palette.background,
     paddingLeft: 16,
   },
-  title: { flex: 1 },
+  // Grows into the free room but never narrower than its word.
+  title: { flexGrow: 1, flexShrink: 0 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   textButton: {
     minHeight: 48,
     minWidth: 48,

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { KeptConversation } from '../conversations/conversationStore';
 import { expertIcons, findExpert } from '../experts/catalogue';
 import { pressedLook } from '../ui/pressFeedback';
@@ -49,6 +49,9 @@ export function HistoryRow({ conversation, lastUsed, onOpen, onDelete }: History
   const expert = findExpert(conversation.expert);
   const title = conversation.title.trim() === '' ? (expert?.title ?? '') : conversation.title;
   const swipe = useSwipe(onDelete);
+  const { width, fontScale } = useWindowDimensions();
+  // A narrow or zoomed window keeps its room for the texts: the icon shrinks first.
+  const iconSide = width / fontScale < 300 ? 24 : 44;
   return (
     <Animated.View
       testID="history-row"
@@ -61,10 +64,17 @@ export function HistoryRow({ conversation, lastUsed, onOpen, onDelete }: History
         onPress={onOpen}
         style={styles.open}
       >
-        {expert && <Image source={expertIcons[expert.iconAsset]} contentFit="contain" style={styles.icon} />}
+        {expert && (
+          <Image
+            source={expertIcons[expert.iconAsset]}
+            contentFit="contain"
+            style={{ width: iconSide, height: iconSide }}
+          />
+        )}
         {gapW10()}
         <View style={styles.texts}>
-          <Text numberOfLines={1} style={semiboldStyle(Palette.textPrimary, 16)}>
+          {/* Two lines: a narrow or zoomed window still shows more than the title's first letter. */}
+          <Text numberOfLines={2} style={semiboldStyle(Palette.textPrimary, 16)}>
             {title}
           </Text>
           {gapH2()}
@@ -100,13 +110,12 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity('cardFill', 0.4),
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
-  icon: { width: 44, height: 44 },
   texts: { flex: 1, minWidth: 0 },
   // At least 44 x 44: the comfortable touch area.
   delete: {
-    minWidth: 64,
+    minWidth: 44,
     minHeight: 44,
-    paddingHorizontal: 12,
+    paddingHorizontal: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
