@@ -154,7 +154,7 @@ describe('ChatScreen', () => {
     expect(input().props.value).toBe('');
   });
 
-  it('waits for the answer with "typing..." and no send button, then drops text typed meanwhile', async () => {
+  it('waits for the answer with "typing..." and no send button, then keeps text typed meanwhile', async () => {
     const answer = pendingAnswer();
     await openChat();
     typeAndSend('How do I poach an egg?');
@@ -170,7 +170,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('typing...')).toBeNull();
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
-    expect(input().props.value).toBe('');
+    expect(input().props.value).toBe('and a second question');
   });
 
   it('has a screen reader say each answer as it arrives, and nothing for the questions', async () => {
@@ -237,7 +237,8 @@ describe('ChatScreen', () => {
     ]);
     expect(screen.queryByText('typing...')).toBeNull();
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
-    expect(input().props.value).toBe('');
+    // What the user typed is theirs: the failed answer leaves it in the field.
+    expect(input().props.value).toBe('typed while waiting');
 
     pendingAnswer();
     typeAndSend('third question');

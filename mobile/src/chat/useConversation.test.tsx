@@ -68,7 +68,7 @@ describe('useConversation', () => {
     expect(hook.result.current.draft).toBe('');
   });
 
-  it('awaits the answer, shows it trimmed, clears what was typed meanwhile and sends the exchange on', async () => {
+  it('awaits the answer, shows it trimmed, keeps what was typed meanwhile and sends the exchange on', async () => {
     const hook = renderConversation();
     const answer = services.completion.nextAnswer();
     ask(hook, 'How do I poach an egg?');
@@ -82,7 +82,7 @@ describe('useConversation', () => {
     act(() => hook.result.current.setDraft('typed while waiting'));
     await act(async () => answer.resolve('\n\nSimmer it.\n'));
     expect(hook.result.current.awaitingReply).toBe(false);
-    expect(hook.result.current.draft).toBe('');
+    expect(hook.result.current.draft).toBe('typed while waiting');
     expect(shown(hook)).toEqual(['bot: Simmer it.', 'user: How do I poach an egg?']);
 
     services.completion.nextAnswer();

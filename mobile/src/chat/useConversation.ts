@@ -282,8 +282,6 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       setConversation((current) => withOutcome(current, question, outcome));
       // The kept conversation holds the cut part; the store has no way yet to write on its answer.
       if (earlier === undefined) save(exchangeOf(question, outcome));
-      // Text typed while waiting goes with the wait; a stop keeps it, as the user may stop to ask it.
-      if (outcome.kind !== 'stopped') setDraft('');
     };
     answer.outcome.then(end, (error: unknown) => {
       if (!open.current) return;
