@@ -131,7 +131,7 @@ test('a chip question reaches the upstream with the expert, model, cap and key; 
   expect(greetingsSent).toHaveLength(0);
 });
 
-test('while an answer is awaited the bar says "typing...", Send is gone and typed text is cleared by the answer', async ({
+test('while an answer is awaited the bar says "typing...", Send is gone and typed text stays after the answer', async ({
   page,
 }) => {
   await signUpAndOpenChef(page);
@@ -154,7 +154,7 @@ test('while an answer is awaited the bar says "typing...", Send is gone and type
   await expect(botBubbles(page)).toContainText(echoAnswerFor(question).trim());
   await expect(page.getByText('typing...', { exact: true })).toBeHidden();
   await expect(sendButton(page)).toBeVisible();
-  await expect(input(page)).toHaveValue('');
+  await expect(input(page)).toHaveValue('typed while waiting');
 });
 
 test.describe('answer actions', () => {

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { runtime } from '../platform/runtime';
 import { useScreenStack, type RootStackParamList } from '../state/navigation';
 import type { KeptMessage } from '../conversations/conversationStore';
 import { expertById, type ExpertId } from '../experts/catalogue';
@@ -253,6 +254,14 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
             onChangeText={chat.setDraft}
             multiline
             submitBehavior="newline"
+            onKeyPress={(event) => {
+              const key = event.nativeEvent as { key: string; shiftKey?: boolean; isComposing?: boolean };
+              // Shift+Enter, and Enter that ends a composition of an input method, stay in the field.
+              if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+              if (!runtime.enterSends()) return;
+              event.preventDefault();
+              if (!awaiting) send();
+            }}
             autoCapitalize="sentences"
             placeholder="Type here..."
             placeholderTextColor={Palette.textSecondary}

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { fakeServices, type FakeServices } from '../../test-support/fakeServices';
 import { openChat as openChatScreen } from '../../test-support/openChat';
 import { shownMessageBar } from '../../test-support/renderApp';
 import { expertById } from '../experts/catalogue';
+import { Palette } from '../ui/theme/palette';
 
 // The real SpeechInput over a fake recogniser, new for each test, since it remembers a
 // successful initialisation for as long as it lives.
@@ -96,6 +98,21 @@ describe('MicrophoneButton in the chat screen', () => {
       expect(shownMessageBar()).toBeNull();
     },
   );
+
+  it('looks active while listening: an accent glow, and the disc not dimmed by the press', async () => {
+    await openChat();
+    await pressIn();
+    expect(looksListening()).toBe(true);
+    const glow = StyleSheet.flatten(screen.getByTestId('microphone-glow').props.style);
+    expect(glow.backgroundColor).toBe(Palette.accent);
+    // The Pressable above the drawn disc, whose style says how a press looks.
+    let disc = microphone().parent;
+    while (disc !== null && typeof disc.props.style !== 'function') disc = disc.parent;
+    const held = StyleSheet.flatten(disc?.props.style({ pressed: true }));
+    expect(held.backgroundColor).toBe(Palette.accent);
+    expect(held.opacity ?? 1).toBe(1);
+    await pressOut();
+  });
 
   it('starts nothing more on a second press begin while listening', async () => {
     await openChat();

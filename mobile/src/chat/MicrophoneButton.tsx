@@ -80,6 +80,8 @@ export function MicrophoneButton({ onWords, size }: MicrophoneButtonProps) {
         onPressOut={() => void stop()}
         size={size}
         fill={Palette.accent}
+        // Held while it listens: the glow says so, a dimmed disc would look switched off.
+        dimsWhilePressed={false}
       />
     </View>
   );
@@ -126,5 +128,5 @@ function Glow({ running, size }: { running: boolean; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  glow: { ...StyleSheet.absoluteFill, pointerEvents: 'none', backgroundColor: Palette.textPrimary },
+  glow: { ...StyleSheet.absoluteFill, pointerEvents: 'none', backgroundColor: Palette.accent },
 });

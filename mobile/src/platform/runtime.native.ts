@@ -4,4 +4,5 @@ import type { Runtime } from './runtimeTypes';
 export const runtime = {
   os: Platform.OS === 'ios' ? 'ios' : 'android',
   nativeAnimationDriver: true,
+  enterSends: () => false,
 } satisfies Runtime;

@@ -4,4 +4,6 @@ export interface Runtime {
   readonly os: 'ios' | 'android' | 'web';
   /** Whether transform and opacity animations can run on the UI thread. */
   readonly nativeAnimationDriver: boolean;
+  /** Whether Enter in a message field sends it: with a keyboard and a fine pointer, not on a phone. */
+  readonly enterSends: () => boolean;
 }

@@ -20,6 +20,8 @@ export interface IconButtonProps {
   caption?: ReactElement;
   /** How far around the box a tap still counts. */
   hitSlop?: number;
+  /** False for a control held while it acts, which shows that by a look of its own. */
+  dimsWhilePressed?: boolean;
   /** False where the caller plays a click of its own; Android clicks on every press otherwise. */
   systemClick?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -38,6 +40,7 @@ export function IconButton({
   caption,
   hitSlop,
   systemClick = true,
+  dimsWhilePressed = true,
   style,
   testID,
 }: IconButtonProps) {
@@ -54,7 +57,7 @@ export function IconButton({
       onPressOut={onPressOut}
       hitSlop={hitSlop}
       android_disableSound={!systemClick}
-      style={({ pressed }) => [styles.box, box, disc, style, pressed && pressedLook]}
+      style={({ pressed }) => [styles.box, box, disc, style, pressed && dimsWhilePressed && pressedLook]}
     >
       {icon}
       {caption && gapH2()}
