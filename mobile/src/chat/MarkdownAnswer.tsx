@@ -1,5 +1,13 @@
-import { memo, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { memo, useState, type ReactNode } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { boldStyle, mediumStyle } from '../ui/theme/textStyles';
@@ -18,6 +26,16 @@ class AnswerRenderer extends Renderer {
 
   override code(text: string, language?: string): ReactNode {
     return <CodeBlock key={this.getKey()} code={text} language={language || undefined} />;
+  }
+
+  override table(
+    header: ReactNode[][],
+    rows: ReactNode[][][],
+    _tableStyle?: ViewStyle,
+    _rowStyle?: ViewStyle,
+    cellStyle?: ViewStyle,
+  ): ReactNode {
+    return <AnswerTable key={this.getKey()} header={header} rows={rows} cellStyle={cellStyle} />;
   }
 
   override heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
@@ -45,6 +63,65 @@ class AnswerRenderer extends Renderer {
   }
 }
 
+/** The fade's steps, from the table towards the bubble's edge. */
+const fadeSteps = [0.25, 0.5, 0.75, 0.95];
+
+/**
+ * A table as wide as its columns need, scrolling sideways inside the bubble; while more of it
+ * lies beyond the right edge, that edge fades into the bubble (a phone's scroll bar shows only
+ * while it scrolls).
+ */
+function AnswerTable({
+  header,
+  rows,
+  cellStyle,
+}: {
+  header: ReactNode[][];
+  rows: ReactNode[][][];
+  cellStyle?: ViewStyle;
+}) {
+  const { width } = useWindowDimensions();
+  const column = Math.floor((width * 1.3) / 3);
+  const [shown, setShown] = useState(0);
+  const [drawn, setDrawn] = useState(0);
+  const [scrolled, setScrolled] = useState(0);
+  const more = drawn - shown - scrolled > 1;
+  return (
+    <View style={styles.table}>
+      <ScrollView
+        horizontal
+        persistentScrollbar
+        scrollEventThrottle={32}
+        onLayout={(event) => setShown(event.nativeEvent.layout.width)}
+        onContentSizeChange={(contentWidth) => setDrawn(contentWidth)}
+        onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.x)}
+      >
+        <View style={styles.tableGrid}>
+          {[header, ...rows].map((cells, row) => (
+            <View key={row} style={styles.tableRow}>
+              {cells.map((cell, index) => (
+                <View key={index} style={[styles.tableCell, { width: column }, cellStyle]}>
+                  {cell}
+                </View>
+              ))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+      {more && (
+        <View testID="table-fade" pointerEvents="none" style={styles.fade}>
+          {fadeSteps.map((opacity) => (
+            <View
+              key={opacity}
+              style={[styles.fadeStep, { backgroundColor: withOpacity('botBubbleFill', opacity) }]}
+            />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
 const bodySize = 14;
 const lineHeight = 20;
 const body: TextStyle = { ...mediumStyle(Palette.textPrimary, bodySize), lineHeight };
@@ -60,7 +137,8 @@ const rule = withOpacity('lightGrey', 0.5);
 
 const markdownStyles: MarkedStyles = {
   text: body,
-  paragraph: { paddingVertical: 3 },
+  // Space below only: a paragraph inside a list item starts on its number's line.
+  paragraph: { paddingTop: 0, paddingBottom: 6 },
   strong: boldStyle(Palette.textPrimary, bodySize),
   em: { ...body, fontStyle: 'italic' },
   strikethrough: { ...body, textDecorationLine: 'line-through' },
@@ -81,7 +159,6 @@ const markdownStyles: MarkedStyles = {
   },
   li: body,
   hr: { borderBottomColor: rule, marginVertical: 6 },
-  table: { borderColor: rule, borderWidth: 1, marginVertical: 4 },
   tableCell: { padding: 4 },
 };
 
@@ -113,4 +190,10 @@ export const MarkdownAnswer = memo(function MarkdownAnswer({ text }: { text: str
 
 const styles = StyleSheet.create({
   answer: { alignSelf: 'stretch' },
+  table: { marginVertical: 4 },
+  tableGrid: { borderColor: rule, borderWidth: 1 },
+  tableRow: { flexDirection: 'row' },
+  tableCell: { borderColor: rule, borderWidth: StyleSheet.hairlineWidth },
+  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  fadeStep: { width: 5 },
 });
