@@ -27,7 +27,8 @@ export function SplashScreen() {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         // A signed-in user also gets the screen the page's address names (a reload of a chat).
-        if (identity.currentUser) stack.replaceEverything('Home', platformLinks.linkedScreen());
+        const linked = platformLinks.linkedScreen();
+        if (identity.currentUser) stack.replaceEverything('Home', linked);
         else stack.replaceEverything('Auth');
       }, waitAfterFirstFrame);
     });

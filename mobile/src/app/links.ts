@@ -56,6 +56,9 @@ export function screenAtPath(path: string): LinkedScreen | null {
 export interface PlatformLinks {
   /** The navigation container's linking: the browser's address and history; none on a phone. */
   readonly options: LinkingOptions<RootStackParamList> | undefined;
-  /** The screen the app was opened at, read when the splash routes. */
+  /**
+   * The screen the app was opened at, read once when the splash routes; from then on an address
+   * the browser's Back or Forward comes to opens its own screen instead of the splash.
+   */
   linkedScreen(): LinkedScreen | null;
 }

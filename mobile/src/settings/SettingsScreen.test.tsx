@@ -107,11 +107,11 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('© 2026 Velmora Labs')).toBeTruthy();
   });
 
-  it('keeps the address it was built with when the user data changes later', async () => {
+  it('follows the address when the user data changes after it was built (opened by its address)', async () => {
     const { documents, userData } = await renderSettings('first@example.com');
     await act(() => loadedUserData(documents, userData, 'second@example.com'));
     expect(userData.email).toBe('second@example.com');
-    expect(screen.getByTestId('settings-email').props.children).toBe('first@example.com');
+    expect(screen.getByTestId('settings-email').props.children).toBe('second@example.com');
   });
 
   it('shows an empty line for a record without an address, the card otherwise unchanged', async () => {

@@ -10,7 +10,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { TextLink } from '../ui/TextLink';
 import { confirmationGreen, Palette } from '../ui/theme/palette';
 import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../ui/theme/spacers';
-import { useReadOnce } from '../state/stateScope';
+import { useSubscribe } from '../state/stateScope';
 import { boldStyle, mediumStyle, regularStyle } from '../ui/theme/textStyles';
 import { UserDataState } from '../accounts/UserDataState';
 import { useIdentity } from '../state/ServicesProvider';
@@ -75,7 +75,7 @@ function useAccountFacts(): [AccountFacts | null, () => Promise<AccountFacts>] {
  */
 export function SettingsScreen({ navigation }: SettingsScreenProps) {
   // Whatever the user data holds when the screen is built; later loads do not redraw it.
-  const email = useReadOnce(UserDataState).email ?? '';
+  const email = useSubscribe(UserDataState).email ?? '';
   const version = useAppVersion();
   const identity = useIdentity();
   const showMessageBar = useMessageBar();

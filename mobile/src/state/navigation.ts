@@ -1,11 +1,5 @@
-import {
-  CommonActions,
-  NavigationContainerRefContext,
-  StackActions,
-  useNavigation,
-  type NavigationProp,
-} from '@react-navigation/native';
-import { useContext, useMemo } from 'react';
+import { CommonActions, StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo } from 'react';
 import type { ExpertId } from '@velmora/contract';
 
 export type RootStackParamList = {
@@ -47,7 +41,6 @@ export interface ScreenStack {
 
 export function useScreenStack(): ScreenStack {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const root = useContext(NavigationContainerRefContext);
   return useMemo<ScreenStack>(
     () => ({
       openOnTop<Name extends ScreenName>(...[name, params]: OpenArgs<Name>) {
@@ -56,20 +49,22 @@ export function useScreenStack(): ScreenStack {
         navigation.dispatch(StackActions.push(name, params));
       },
       replaceEverything(name, linked) {
+        if (linked) {
+          // A stack of its own, so the browser's history takes it in place of the current entry
+          // (the one the address named) instead of adding one: the entries before a reload, the
+          // new bottom screen's among them, stay where Back and Forward find them.
+          const routes = [
+            { name },
+            { name: linked.name, params: 'params' in linked ? linked.params : undefined },
+          ];
+          navigation.dispatch(CommonActions.reset({ index: 1, routes }));
+          return;
+        }
         // The same stack with other routes: the browser's history then sees the screens below
         // go (and steps back over them) instead of a new stack that merely replaces its entry.
         navigation.dispatch((state) => CommonActions.reset({ ...state, index: 0, routes: [{ name }] }));
-        if (!linked || !root) return;
-        // A step of its own once the reset has settled, as if the user had opened it, so the
-        // browser's history holds the new bottom screen below it.
-        const stop = root.addListener('state', () => {
-          stop();
-          setTimeout(() =>
-            root.dispatch(StackActions.push(linked.name, 'params' in linked ? linked.params : undefined)),
-          );
-        });
       },
     }),
-    [navigation, root],
+    [navigation],
   );
 }
