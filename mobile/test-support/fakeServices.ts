@@ -2,6 +2,7 @@
 // jest.fn, so a test can replace one outcome with mockImplementationOnce or read its arguments.
 import type { CallingScreen } from '../src/accounts/AccountState';
 import type { ClickSound } from '../src/chat/clickSoundTypes';
+import type { Allowance } from '../src/chat/allowance';
 import type { ChatFailure } from '../src/chat/chatFailure';
 import type { AnswerInProgress, CompletionClient, CompletionOutcome } from '../src/chat/completionClient';
 import { SpeechInput } from '../src/chat/speechInput';
@@ -216,6 +217,8 @@ export interface ScriptedAnswer extends Deferred<string> {
   readonly progress: AnswerInProgress;
   /** More words: the whole text so far, as the client hands it on. */
   write(textSoFar: string): void;
+  /** Tells the caller how many questions are left, as the answer's headers do. */
+  allow(allowance: Allowance): void;
   /** Completes it with the text so far, ended by the model at its length bound. */
   cut(text: string): void;
   /** Ends it without a complete answer. */
@@ -227,6 +230,7 @@ export interface ScriptedAnswer extends Deferred<string> {
 function scriptedAnswer(): ScriptedAnswer {
   const outcome = deferred<CompletionOutcome>();
   let listener: ((textSoFar: string) => void) | null = null;
+  let allowanceListener: ((allowance: Allowance) => void) | null = null;
   let written = '';
   let ended = false;
   const end = (value: CompletionOutcome) => {
@@ -242,6 +246,7 @@ function scriptedAnswer(): ScriptedAnswer {
     progress: {
       outcome: outcome.promise,
       onText: (next) => void (listener = next),
+      onAllowance: (next) => void (allowanceListener = next),
       stop() {
         if (ended) return;
         (answer as { stopped: boolean }).stopped = true;
@@ -255,6 +260,7 @@ function scriptedAnswer(): ScriptedAnswer {
     },
     resolve: (value) => end({ kind: 'answer', text: value }),
     cut: (value) => end({ kind: 'answer', text: value, cut: true }),
+    allow: (allowance) => allowanceListener?.(allowance),
     fail: (failure, partial = '') => end({ kind: 'failed', failure, partial }),
     reject(error) {
       if (ended) return;

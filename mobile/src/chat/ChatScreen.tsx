@@ -26,7 +26,8 @@ import { useMessageBar } from '../ui/messageBar';
 import { TextButton } from '../ui/TextButton';
 import { Palette, typingText, withOpacity } from '../ui/theme/palette';
 import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
-import { boldStyle, semiboldStyle } from '../ui/theme/textStyles';
+import { boldStyle, mediumStyle, semiboldStyle } from '../ui/theme/textStyles';
+import { allowanceText } from './allowance';
 import { answerAuthor } from './BotBubble';
 import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
@@ -176,6 +177,7 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   const [promptsVisible, setPromptsVisible] = useState(() => (kept.messages?.length ?? 0) === 0);
 
   function send(): void {
+    if (chat.allowance?.remaining === 0) return;
     clickSound.play();
     if (!chat.send()) {
       showMessageBar('Please type anything');
@@ -186,6 +188,9 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   }
 
   const awaiting = chat.awaitingReply;
+  const allowanceLine = chat.allowance === null ? null : allowanceText(chat.allowance.remaining);
+  // None left this minute: the send control counts down instead of sending.
+  const waitSeconds = chat.allowance?.remaining === 0 ? chat.allowance.waitSeconds : null;
   // Until the answer's first words: then the answer itself shows that it is being written.
   const typing = awaiting && chat.answerSoFar === null;
 
@@ -272,15 +277,26 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
             <>
               <MicrophoneButton onWords={chat.setDraft} size={roundButtonSize} />
               {gapW5()}
-              <IconButton
-                label="Send"
-                icon={<Icon name="send" size={20} colour={Palette.textPrimary} mirrored />}
-                // The click is played by send itself, on every platform alike.
-                systemClick={false}
-                onPress={send}
-                size={roundButtonSize}
-                fill={Palette.accent}
-              />
+              {waitSeconds === null ? (
+                <IconButton
+                  label="Send"
+                  icon={<Icon name="send" size={20} colour={Palette.textPrimary} mirrored />}
+                  // The click is played by send itself, on every platform alike.
+                  systemClick={false}
+                  onPress={send}
+                  size={roundButtonSize}
+                  fill={Palette.accent}
+                />
+              ) : (
+                <View
+                  testID="send-waiting"
+                  role="timer"
+                  aria-label={`Send in ${waitSeconds} seconds`}
+                  style={styles.sendWaiting}
+                >
+                  <Text style={boldStyle(Palette.textPrimary, 15)}>{waitSeconds}</Text>
+                </View>
+              )}
             </>
           )}
           {awaiting && (
@@ -293,6 +309,11 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
             />
           )}
         </View>
+        {allowanceLine !== null && (
+          <Text testID="chat-allowance" style={[mediumStyle(Palette.paleGrey, 12), styles.allowance]}>
+            {allowanceLine}
+          </Text>
+        )}
       </KeyboardAvoidingView>
     </ChatFrame>
   );
@@ -317,6 +338,15 @@ const styles = StyleSheet.create({
   promptPanel: { ...StyleSheet.absoluteFill, backgroundColor: Palette.background },
   promptList: { padding: 10 },
   typingIndicator: { marginLeft: 12, alignSelf: 'flex-start' },
+  sendWaiting: {
+    width: roundButtonSize,
+    height: roundButtonSize,
+    borderRadius: roundButtonSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity('accent', 0.5),
+  },
+  allowance: { marginLeft: 14, marginBottom: 8, marginTop: -4 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

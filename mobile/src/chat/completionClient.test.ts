@@ -388,3 +388,44 @@ describe('stopping and time limits', () => {
     warn.mockRestore();
   });
 });
+
+describe('the questions left, from the headers of every answer', () => {
+  const limits = (remaining: string, reset: string) => ({
+    'x-ratelimit-limit': '20',
+    'x-ratelimit-remaining': remaining,
+    'x-ratelimit-reset': reset,
+  });
+  const cases: [string, Script, { remaining: number; seconds: number } | null][] = [
+    [
+      'a streamed answer',
+      (response) => {
+        response.writeHead(200, { 'content-type': 'text/event-stream', ...limits('2', '37') });
+        response.end(chunk('Yes.') + 'data: [DONE]\n\n');
+      },
+      { remaining: 2, seconds: 37 },
+    ],
+    [
+      'a refusal for the limit, by its Retry-After',
+      json(429, ourError('rate-limited'), { ...limits('0', '9'), 'retry-after': '12' }),
+      { remaining: 0, seconds: 12 },
+    ],
+    ['an answer without them', json(200, choices('Yes.')), null],
+  ];
+  test.each(cases)('%s', async (_case, answer, expected) => {
+    script = answer;
+    const told: { remaining: number; freesAt: number }[] = [];
+    const before = Date.now();
+    const progress = client().complete('', 'q');
+    progress.onAllowance((allowance) => told.push(allowance));
+    await progress.outcome;
+    if (expected === null) {
+      expect(told).toEqual([]);
+      return;
+    }
+    expect(told).toHaveLength(1);
+    expect(told[0]!.remaining).toBe(expected.remaining);
+    // When it frees up, in the client's clock: the seconds from the moment the headers came.
+    expect(told[0]!.freesAt).toBeGreaterThanOrEqual(before + expected.seconds * 1000);
+    expect(told[0]!.freesAt).toBeLessThanOrEqual(Date.now() + expected.seconds * 1000);
+  });
+});

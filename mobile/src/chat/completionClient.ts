@@ -1,4 +1,5 @@
 import type { ServicesHttp } from '../platform/http';
+import { allowanceOf, type Allowance } from './allowance';
 import { readAnswerStream } from './answerStream';
 import type { ChatFailure, HeaderReader } from './chatFailure';
 import { completionRequestBody, wholeAnswerPart } from './completionRequest';
@@ -22,6 +23,8 @@ export interface AnswerInProgress {
   readonly outcome: Promise<CompletionOutcome>;
   /** The one listener, called with the whole text so far each time more words arrive. */
   onText(listener: (textSoFar: string) => void): void;
+  /** The one listener, called once the answer's headers tell how many questions are left. */
+  onAllowance(listener: (allowance: Allowance) => void): void;
   /** Ends the request: the outcome is 'stopped' with the words so far, unless it had settled. */
   stop(): void;
 }
@@ -58,6 +61,7 @@ function answerInProgress(http: ServicesHttp, body: string, settings: Settings):
   const abort = new AbortController();
   let text = '';
   let listener: ((textSoFar: string) => void) | null = null;
+  let allowanceListener: ((allowance: Allowance) => void) | null = null;
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let settle!: (outcome: CompletionOutcome) => void;
@@ -88,6 +92,8 @@ function answerInProgress(http: ServicesHttp, body: string, settings: Settings):
       signal: abort.signal,
     });
     const header: HeaderReader = (name) => response.headers.get(name);
+    const allowance = allowanceOf(header, Date.now());
+    if (allowance !== null && !settled) allowanceListener?.(allowance);
     const isStream = /^text\/event-stream\b/i.test(response.headers.get('content-type') ?? '');
     if (!(response.ok && isStream && response.body !== null)) {
       const part = wholeAnswerPart(new Uint8Array(await response.arrayBuffer()), header, log);
@@ -118,6 +124,9 @@ function answerInProgress(http: ServicesHttp, body: string, settings: Settings):
     outcome,
     onText(next) {
       listener = next;
+    },
+    onAllowance(next) {
+      allowanceListener = next;
     },
     stop() {
       settle({ kind: 'stopped', text });

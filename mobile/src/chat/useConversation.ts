@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Exchange, KeptMessage } from '../conversations/conversationStore';
 import { conversationFromKept, olderKept } from './resume';
+import { allowanceShownBelow, secondsUntil, type Allowance } from './allowance';
 import type { ExpertId } from '../experts/catalogue';
 import { useCompletionClient, useSpeechInput, useSpeechOutput } from './chatServices';
 import { useConversationStore } from '../conversations/conversationServices';
@@ -63,6 +64,11 @@ export interface ConversationControls {
   loadOlder(): void;
   /** How many messages older pages have added at the old end. */
   readonly olderCount: number;
+  /**
+   * The questions left this minute when few are, as the last answer told, with the seconds until
+   * one frees up; null while plenty are left or nothing is known.
+   */
+  readonly allowance: { readonly remaining: number; readonly waitSeconds: number } | null;
 }
 
 /** A conversation kept through the store: a resumed one with its id and messages (newest first), a fresh one with neither. */
@@ -117,6 +123,34 @@ function withOutcome(conversation: Conversation, question: string, outcome: Comp
 
 const unreadable: ChatFailure = { kind: 'unreadable' };
 
+/**
+ * The allowance the last answer told while few are left, counted down each second until the
+ * oldest question frees up: then it is no longer known, and the next answer tells it again.
+ */
+function useAllowance() {
+  const [told, setTold] = useState<Allowance | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const shown = told !== null && told.remaining < allowanceShownBelow ? told : null;
+  useEffect(() => {
+    if (shown === null) return;
+    const tick = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= shown.freesAt) setTold((current) => (current === shown ? null : current));
+    }, 1000);
+    return () => clearInterval(tick);
+  }, [shown]);
+  const tell = (allowance: Allowance) => {
+    setNow(Date.now());
+    setTold(allowance);
+  };
+  const waitSeconds = shown === null ? 0 : secondsUntil(shown.freesAt, now);
+  return {
+    allowance: shown === null || waitSeconds === 0 ? null : { remaining: shown.remaining, waitSeconds },
+    tell,
+  };
+}
+
 /** What asks the expert to go on: the exchange so far travels with it, as with any question. */
 export const continuePrompt = 'Continue your answer exactly where it stopped, without repeating any of it.';
 
@@ -139,6 +173,7 @@ function continuing(rest: AnswerInProgress, earlier: string): AnswerInProgress {
       }
     }),
     onText: (listener) => rest.onText((textSoFar) => listener(joined(textSoFar))),
+    onAllowance: (listener) => rest.onAllowance(listener),
     stop: () => rest.stop(),
   };
 }
@@ -227,6 +262,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   latestKeep.current = keep;
   const [draft, setDraft] = useState('');
   const words = useWordsPerFrame();
+  const allowance = useAllowance();
   const open = useRef(false);
   const writing = useRef<AnswerInProgress | null>(null);
   /** The question of the answer being written, and its words so far. */
@@ -268,6 +304,9 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     const continued = earlier !== undefined;
     written.current = { question, text: start, continued };
     if (start.trim() !== '') words.show(start);
+    answer.onAllowance((told) => {
+      if (open.current) allowance.tell(told);
+    });
     answer.onText((textSoFar) => {
       if (writing.current !== answer) return;
       written.current = { question, text: textSoFar, continued };
@@ -334,8 +373,10 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   function send(): boolean {
     if (draft === '') return false;
     const question = draft;
-    setDraft('');
     const cannedReply = greetingReply(question);
+    // None left this minute: the control waits, and the draft with it (a greeting asks nothing).
+    if (cannedReply === null && allowance.allowance?.remaining === 0) return true;
+    setDraft('');
     if (cannedReply !== null) {
       asked.current = true;
       // One update with the question: the wait for an answer never shows for a greeting.
@@ -362,5 +403,6 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     keptId,
     loadOlder,
     olderCount,
+    allowance: allowance.allowance,
   };
 }
