@@ -223,13 +223,14 @@ export function createPostgresConversationStorage(
           ],
         );
         const questionId = Math.min(...inserted.rows.map((each) => Number(each.id)));
-        // The title is set by the first exchange only.
+        // The title is set by the first exchange only, unless the user named the conversation before.
         const title = titleOf(exchange.question);
+        const first = `message_count = 0 AND title = ''`;
         const touched = await one<ConversationRow>(
           client,
           `UPDATE conversations SET updated_at = greatest(updated_at, $1),
-             title = CASE WHEN message_count = 0 THEN $2 ELSE title END,
-             title_words = CASE WHEN message_count = 0 THEN array_to_tsvector($3::text[]) ELSE title_words END,
+             title = CASE WHEN ${first} THEN $2 ELSE title END,
+             title_words = CASE WHEN ${first} THEN array_to_tsvector($3::text[]) ELSE title_words END,
              message_count = message_count + 2, bytes = bytes + $5
            WHERE seq = $4 RETURNING ${conversationColumns}`,
           [at, title, indexedWords(title, owner), row.seq, bytes],
@@ -286,6 +287,16 @@ export function createPostgresConversationStorage(
       const items = rows.slice(0, limit).map(messageOf);
       const next = rows.length > limit ? Number(rows[limit - 1]!.id) : null;
       return { items, next };
+    },
+
+    async rename(userId, id, title) {
+      const renamed = await one<ConversationRow>(
+        pool,
+        `UPDATE conversations SET title = $3, title_words = array_to_tsvector($4::text[])
+         WHERE user_id = $1 AND id = $2 RETURNING ${conversationColumns}`,
+        [userId, id, title, indexedWords(title, ownerKey(userId))],
+      );
+      return renamed === null ? null : conversationOf(renamed);
     },
 
     async remove(userId, id) {

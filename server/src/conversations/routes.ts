@@ -8,6 +8,7 @@ import { requireSession, type SessionEnv } from '../identity/session.js';
 import { listCursor, listPosition, messageCursor, messagePosition } from './cursor.js';
 import { expertSlugs, isExpertSlug, type ExpertSlug } from './experts.js';
 import { searchWords } from './searchQuery.js';
+import { maxTitleLength } from './title.js';
 import type { RateLimiter } from '../chat/rateLimiter.js';
 import type { Identity } from '../identity/identity.js';
 import { overQuota, takeOrRefuse, type LimitedAction } from '../limits/userLimiter.js';
@@ -63,6 +64,24 @@ const exchangeBody = jsonBody({
   }),
   maxBytes: maxExchangeBodyBytes,
   tooLarge: 'An exchange may be at most 2 MiB',
+  invalid: refusal,
+});
+
+// The bound of a title the server gives applies to the user's own: one line, not blank.
+const renameBody = jsonBody({
+  schema: z.strictObject({
+    title: z
+      .string()
+      .trim()
+      .min(1, 'must not be blank')
+      .refine(
+        (title) => Array.from(title).length <= maxTitleLength,
+        `must be at most ${maxTitleLength} characters`,
+      )
+      .refine((title) => !/[\r\n]/.test(title), 'must be one line'),
+  }),
+  maxBytes: maxCreateBodyBytes,
+  tooLarge: `A title may be at most ${maxCreateBodyBytes} bytes`,
   invalid: refusal,
 });
 
@@ -135,9 +154,9 @@ export interface ConversationRouteOptions {
 }
 
 /**
- * `/v1/conversations`: the signed-in user's conversations, their exchanges, listing, search and
- * deletion. Another user's conversation is answered as one that does not exist. Nothing here
- * logs: message text and titles never reach the log.
+ * `/v1/conversations`: the signed-in user's conversations, their exchanges, listing, search,
+ * renaming and deletion. Another user's conversation is answered as one that does not exist.
+ * Nothing here logs: message text and titles never reach the log.
  */
 export function conversationRoutes(
   deps: ConversationRouteDeps,
@@ -189,6 +208,13 @@ export function conversationRoutes(
     const conversation = await storage.get(c.get('user').id, idOf(c));
     if (conversation === null) throw noSuchConversation();
     return c.json(conversationJson(conversation));
+  });
+
+  app.patch('/:id', renameBody, async (c) => {
+    await takeOrRefuse(writes, 'write', c.get('user').id);
+    const renamed = await storage.rename(c.get('user').id, idOf(c), c.get('body').title);
+    if (renamed === null) throw noSuchConversation();
+    return c.json(conversationJson(renamed));
   });
 
   app.delete('/:id', async (c) => {

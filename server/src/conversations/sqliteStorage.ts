@@ -14,6 +14,7 @@ import {
   defaultLimits,
   exchangeBytes,
   type Appended,
+  type Conversation,
   type ConversationStorage,
   type Created,
   type Exchange,
@@ -106,10 +107,11 @@ export function createConversationStorage(
     `INSERT INTO messages (conversation_seq, role, text, answer_state, failure_notice, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  // The title is set by the first exchange only.
+  // The title is set by the first exchange only, unless the user named the conversation before.
   const touch = db.prepare<[number, string, number]>(
     `UPDATE conversations SET updated_at = max(updated_at, ?),
-       title = CASE WHEN message_count = 0 THEN ? ELSE title END, message_count = message_count + 2
+       title = CASE WHEN message_count = 0 AND title = '' THEN ? ELSE title END,
+       message_count = message_count + 2
      WHERE seq = ?`,
   );
   const bySeq = db.prepare<[number], ConversationRow>(
@@ -134,6 +136,8 @@ export function createConversationStorage(
     'INSERT INTO message_search (rowid, words) VALUES (?, ?)',
   );
   const indexTitle = db.prepare<[number, string]>('INSERT INTO title_search (rowid, words) VALUES (?, ?)');
+  const unindexTitle = db.prepare<[number]>('DELETE FROM title_search WHERE rowid = ?');
+  const setTitle = db.prepare<[string, number]>('UPDATE conversations SET title = ? WHERE seq = ?');
   const addBytes = db.prepare<[number, number]>('UPDATE conversations SET bytes = bytes + ? WHERE seq = ?');
   const bytesOf = db
     .prepare<[string], number>('SELECT coalesce(sum(bytes), 0) FROM conversations WHERE user_id = ?')
@@ -221,7 +225,7 @@ export function createConversationStorage(
       indexMessage.run(answerId, ownedWords(owner, exchange.answer));
       const title = titleOf(exchange.question);
       touch.run(at, title, row.seq);
-      if (row.message_count === 0) indexTitle.run(row.seq, ownedWords(owner, title));
+      if (row.message_count === 0 && row.title === '') indexTitle.run(row.seq, ownedWords(owner, title));
       addBytes.run(bytes, row.seq);
       if (key !== null) insertAppend.run(userId, key, row.seq, questionId);
       const [question, answer] = exchangeAt.all(row.seq, questionId).map(messageOf);
@@ -232,6 +236,15 @@ export function createConversationStorage(
       };
     },
   );
+
+  const rename = db.transaction((userId: string, id: string, title: string): Conversation | null => {
+    const row = own(userId, id);
+    if (row === null) return null;
+    setTitle.run(title, row.seq);
+    unindexTitle.run(row.seq);
+    indexTitle.run(row.seq, ownedWords(ownerKey(userId), title));
+    return conversationOf(bySeq.get(row.seq)!);
+  });
 
   return {
     create: (userId, id, expert, now) => create.immediate(userId, id, expert, now),
@@ -267,6 +280,7 @@ export function createConversationStorage(
       const next = rows.length > limit ? rows[limit - 1]!.id : null;
       return { items, next };
     },
+    rename: (userId, id, title) => rename.immediate(userId, id, title),
     remove: (userId, id) => removeOne.run(userId, id).changes > 0,
     removeAll: (userId) => {
       removeEvery.run(userId);

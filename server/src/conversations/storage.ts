@@ -107,6 +107,11 @@ export interface ConversationStorage {
     id: string,
     page: { before?: number; limit: number },
   ): Awaitable<Page<Message, number> | null>;
+  /**
+   * Sets the title the user chose (found by search from then on; a later first exchange keeps
+   * it); null when the conversation is not the user's.
+   */
+  rename(userId: string, id: string, title: string): Awaitable<Conversation | null>;
   /** False when there was no such conversation of the user's. */
   remove(userId: string, id: string): Awaitable<boolean>;
   removeAll(userId: string): Awaitable<void>;
