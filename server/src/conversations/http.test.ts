@@ -224,6 +224,21 @@ describe('appending', () => {
     assert.deepEqual(endings, ['failed', 'stopped', 'cut', 'complete']); // newest first
   });
 
+  test('replacesLast puts the exchange in place of the last one', async () => {
+    const id = await created(asAnn);
+    await appended(asAnn, id, 'Kept question');
+    await asAnn('POST', `/${id}/exchanges`, { question: 'Cut one', answer: 'Half', answerState: 'cut' });
+    const again = { question: 'Cut one', answer: 'Whole', answerState: 'complete', replacesLast: true };
+    const replaced = await asAnn('POST', `/${id}/exchanges`, again, { 'idempotency-key': randomUUID() });
+    assert.equal(replaced.status, 201);
+    assert.equal(replaced.body.conversation.messageCount, 4);
+    const messages = await asAnn('GET', `/${id}/messages`);
+    assert.deepEqual(
+      messages.body.messages.slice(0, 2).map((message: { text: string }) => message.text),
+      ['Whole', 'Cut one'],
+    );
+  });
+
   test('the first question sets the title; later exchanges leave it', async () => {
     const id = await created(asAnn);
     const long = `Plan a ${'very '.repeat(20)}long trip\nwith a second line`;
@@ -249,6 +264,7 @@ describe('appending', () => {
       [{ ...ok, answerState: 'failed', failureNotice: 'n'.repeat(501) }, 413, 'too-large'],
       [{ ...ok, question: '' }, 400, 'invalid-body'],
       [{ ...ok, answerState: 'partial' }, 400, 'invalid-body'],
+      [{ ...ok, replacesLast: 'yes' }, 400, 'invalid-body'],
       [{ question: 'q', answer: 'a' }, 400, 'invalid-body'],
       [{ ...ok, role: 'bot' }, 400, 'invalid-body'],
       [{ ...ok, answer: 7 }, 400, 'invalid-body'],

@@ -195,7 +195,21 @@ export function createPostgresConversationStorage(
           'SELECT coalesce(sum(bytes), 0)::bigint AS n FROM conversations WHERE user_id = $1',
           [userId],
         );
-        if (Number(used!.n) + bytes > limits.maxBytesPerUser) {
+        // The newest question and what follows it, with what their texts hold in UTF-8.
+        const replaced =
+          exchange.replacesLast === true
+            ? await one<{ from_id: string | null; n: string; bytes: string }>(
+                client,
+                `SELECT min(id) AS from_id, count(*) AS n,
+                   coalesce(sum(octet_length(text) + coalesce(octet_length(failure_notice), 0)), 0) AS bytes
+                 FROM messages WHERE conversation_seq = $1
+                   AND id >= (SELECT max(id) FROM messages WHERE conversation_seq = $1 AND role = 'user')`,
+                [row.seq],
+              )
+            : null;
+        const replacedFrom = replaced?.from_id == null ? null : Number(replaced.from_id);
+        const freed = replacedFrom === null ? 0 : Number(replaced!.bytes);
+        if (Number(used!.n) - freed + bytes > limits.maxBytesPerUser) {
           // The key claimed above is given up, so that a retry with it once there is room appends.
           if (key !== null)
             await client.query('DELETE FROM conversation_appends WHERE user_id = $1 AND key = $2', [
@@ -203,6 +217,16 @@ export function createPostgresConversationStorage(
               key,
             ]);
           return { outcome: 'over-quota' };
+        }
+        if (replacedFrom !== null) {
+          await client.query('DELETE FROM messages WHERE conversation_seq = $1 AND id >= $2', [
+            row.seq,
+            replacedFrom,
+          ]);
+          await client.query(
+            'UPDATE conversations SET message_count = message_count - $1, bytes = bytes - $2 WHERE seq = $3',
+            [Number(replaced!.n), freed, row.seq],
+          );
         }
         const owner = ownerKey(userId);
         const at = now.getTime();
@@ -235,6 +259,12 @@ export function createPostgresConversationStorage(
            WHERE seq = $4 RETURNING ${conversationColumns}`,
           [at, title, indexedWords(title, owner), row.seq, bytes],
         );
+        // A retry of the append that was replaced answers with what replaced it.
+        if (replacedFrom !== null)
+          await client.query(
+            'UPDATE conversation_appends SET question_id = $1 WHERE conversation_seq = $2 AND question_id = $3',
+            [questionId, row.seq, replacedFrom],
+          );
         if (key !== null)
           await client.query(
             'UPDATE conversation_appends SET question_id = $1 WHERE user_id = $2 AND key = $3',

@@ -61,6 +61,7 @@ const exchangeBody = jsonBody({
     answer: z.string().max(maxAnswerLength),
     answerState: z.enum(answerStates),
     failureNotice: z.string().max(maxFailureNoticeLength).optional(),
+    replacesLast: z.boolean().optional(),
   }),
   maxBytes: maxExchangeBodyBytes,
   tooLarge: 'An exchange may be at most 2 MiB',

@@ -132,6 +132,22 @@ export function createConversationStorage(
   const older = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${messageColumns} FROM messages WHERE conversation_seq = ? AND id < ? ORDER BY id DESC LIMIT ?`,
   );
+  // The newest question and what follows it, with what their texts hold in UTF-8.
+  const lastExchangeOf = db.prepare<[number, number], { from_id: number | null; n: number; bytes: number }>(
+    `SELECT min(id) AS from_id, count(*) AS n,
+       coalesce(sum(length(CAST(text AS BLOB)) + coalesce(length(CAST(failure_notice AS BLOB)), 0)), 0) AS bytes
+     FROM messages WHERE conversation_seq = ?
+       AND id >= (SELECT max(id) FROM messages WHERE conversation_seq = ? AND role = 'user')`,
+  );
+  const removeFrom = db.prepare<[number, number]>(
+    'DELETE FROM messages WHERE conversation_seq = ? AND id >= ?',
+  );
+  const takeAway = db.prepare<[number, number, number]>(
+    'UPDATE conversations SET message_count = message_count - ?, bytes = bytes - ? WHERE seq = ?',
+  );
+  const repointAppends = db.prepare<[number, number, number]>(
+    'UPDATE conversation_appends SET question_id = ? WHERE conversation_seq = ? AND question_id = ?',
+  );
   const indexMessage = db.prepare<[number, string]>(
     'INSERT INTO message_search (rowid, words) VALUES (?, ?)',
   );
@@ -205,7 +221,13 @@ export function createConversationStorage(
         }
       }
       const bytes = exchangeBytes(exchange);
-      if (bytesOf.get(userId)! + bytes > limits.maxBytesPerUser) return { outcome: 'over-quota' };
+      const replaced = exchange.replacesLast === true ? lastExchangeOf.get(row.seq, row.seq)! : null;
+      const freed = replaced?.from_id == null ? 0 : replaced.bytes;
+      if (bytesOf.get(userId)! - freed + bytes > limits.maxBytesPerUser) return { outcome: 'over-quota' };
+      if (replaced?.from_id != null) {
+        removeFrom.run(row.seq, replaced.from_id);
+        takeAway.run(replaced.n, freed, row.seq);
+      }
       const at = now.getTime();
       const owner = ownerKey(userId);
       const questionId = Number(
@@ -227,6 +249,8 @@ export function createConversationStorage(
       touch.run(at, title, row.seq);
       if (row.message_count === 0 && row.title === '') indexTitle.run(row.seq, ownedWords(owner, title));
       addBytes.run(bytes, row.seq);
+      // A retry of the append that was replaced answers with what replaced it.
+      if (replaced?.from_id != null) repointAppends.run(questionId, row.seq, replaced.from_id);
       if (key !== null) insertAppend.run(userId, key, row.seq, questionId);
       const [question, answer] = exchangeAt.all(row.seq, questionId).map(messageOf);
       return {

@@ -311,6 +311,82 @@ for (const database of databases) {
       });
     });
 
+    describe('replacing the last exchange', () => {
+      const texts = async (userId: string, id: string) =>
+        (await storage.messages(userId, id, { limit: 100 }))!.items
+          .map((each) => `${each.role}: ${each.text}${each.answerState ? ` (${each.answerState})` : ''}`)
+          .reverse();
+
+      test('takes the place of the newest question and its answer, found by search no more', async () => {
+        const ann = someone();
+        const id = await conversationOf(ann);
+        await storage.append(ann, id, exchange('First question'), null, at(1));
+        await storage.append(
+          ann,
+          id,
+          { ...exchange('Saffron rice', 'Half an'), answerState: 'cut' },
+          null,
+          at(2),
+        );
+        const again = { ...exchange('Saffron rice', 'A whole answer'), replacesLast: true };
+        const replaced = await storage.append(ann, id, again, null, at(3));
+        assert.equal(replaced.outcome, 'appended');
+        assert.deepEqual(await texts(ann, id), [
+          'user: First question',
+          'bot: An answer to First question (complete)',
+          'user: Saffron rice',
+          'bot: A whole answer (complete)',
+        ]);
+        const kept = (await storage.get(ann, id))!;
+        assert.deepEqual([kept.messageCount, kept.updatedAt, kept.title], [4, at(3), 'First question']);
+        assert.deepEqual(
+          (await storage.list(ann, { words: ['half'], limit: 10 })).items.map((each) => each.id),
+          [],
+        );
+        // An edited question replaces the exchange whole.
+        const edited = { ...exchange('Basmati rice'), replacesLast: true };
+        await storage.append(ann, id, edited, null, at(4));
+        assert.deepEqual((await texts(ann, id)).slice(2), [
+          'user: Basmati rice',
+          'bot: An answer to Basmati rice (complete)',
+        ]);
+        // Nothing to replace: it appends.
+        const empty = await conversationOf(ann);
+        await storage.append(ann, empty, { ...exchange('Alone'), replacesLast: true }, null, at(5));
+        assert.equal((await storage.get(ann, empty))!.messageCount, 2);
+      });
+
+      test('with a key it lands once, and a retry of the replaced append answers what replaced it', async () => {
+        const ann = someone();
+        const id = await conversationOf(ann);
+        await storage.append(ann, id, exchange('Keyed'), 'old-key', at(1));
+        const again = { ...exchange('Keyed', 'Asked again'), replacesLast: true };
+        const first = await storage.append(ann, id, again, 'new-key', at(2));
+        const retry = await storage.append(ann, id, again, 'new-key', at(3));
+        assert.deepEqual([first.outcome, retry.outcome], ['appended', 'repeated']);
+        assert.deepEqual(await texts(ann, id), ['user: Keyed', 'bot: Asked again (complete)']);
+        const old = await storage.append(ann, id, exchange('Keyed'), 'old-key', at(4));
+        assert.equal(old.outcome, 'repeated');
+        if (old.outcome === 'repeated') assert.equal(old.messages[1].text, 'Asked again');
+        assert.equal((await storage.get(ann, id))!.messageCount, 2);
+      });
+
+      test("counts only the replacement against the user's bound", async () => {
+        const ann = someone();
+        const id = await conversationOf(ann);
+        // 8,000 bytes, then the same again in its place: under the 10,000 bound.
+        const big = (answer: string) => exchange('qq', answer.repeat(3_999));
+        assert.equal((await storage.append(ann, id, big('é'), null, at(1))).outcome, 'appended');
+        assert.equal(
+          (await storage.append(ann, id, { ...big('ü'), replacesLast: true }, null, at(2))).outcome,
+          'appended',
+        );
+        assert.equal((await storage.append(ann, id, big('ö'), null, at(3))).outcome, 'over-quota');
+        // What was freed is counted: a small exchange still fits beside the replacement.
+        assert.equal((await storage.append(ann, id, exchange('small'), null, at(4))).outcome, 'appended');
+      });
+    });
+
     describe('reading', () => {
       test('lists newest first, ties by id, paged by position, one expert when asked', async () => {
         const ann = someone();

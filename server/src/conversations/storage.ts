@@ -35,6 +35,11 @@ export interface Exchange {
   answer: string;
   answerState: AnswerState;
   failureNotice?: string;
+  /**
+   * Takes the place of the conversation's last exchange (its newest question and what follows
+   * it): an answer asked for again, or the last question edited. Appends when there is none.
+   */
+  replacesLast?: boolean;
 }
 
 /** Where the next page of conversations starts: just after this one (newest first). */
