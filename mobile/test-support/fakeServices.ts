@@ -387,6 +387,14 @@ export class FakeConversationStore implements ConversationStore {
     this.messagePage(id, Number(cursor)),
   );
 
+  readonly rename = jest.fn(async (id: string, title: string): Promise<KeptConversation> => {
+    const kept = this.conversations.get(id);
+    if (kept === undefined) throw new Error(`no conversation ${id}`);
+    kept.conversation = { ...kept.conversation, title: title.trim() };
+    this.notify();
+    return kept.conversation;
+  });
+
   readonly remove = jest.fn(async (id: string): Promise<void> => {
     this.conversations.delete(id);
     this.notify();

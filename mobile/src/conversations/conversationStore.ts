@@ -59,6 +59,8 @@ export interface ConversationStore {
     id: string,
   ): Promise<{ conversation: KeptConversation; messages: KeptMessage[]; nextCursor: string | null } | null>;
   olderMessages(id: string, cursor: string): Promise<Page<KeptMessage>>;
+  /** On the server (throws what the server refused, or a NetworkError offline), then in the device cache. */
+  rename(id: string, title: string): Promise<KeptConversation>;
   remove(id: string): Promise<void>;
   removeAll(): Promise<void>;
   /** Drops this user's device copy and unsent queue, asking nothing of the server (the account is gone). */

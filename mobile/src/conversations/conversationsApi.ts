@@ -112,7 +112,7 @@ function queryOf(parameters: Record<string, string | number | null | undefined>)
 export class ConversationsApi {
   constructor(private readonly http: () => ServicesHttp) {}
 
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async call(method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown): Promise<unknown> {
     const answer = await this.http().send(method, path, body);
     if (!answer.ok) throw refusal(answer);
     return answer.body;
@@ -156,6 +156,11 @@ export class ConversationsApi {
   async messages(id: string, cursor?: string | null, limit?: number): Promise<Page<KeptMessage>> {
     const body = await this.call('GET', `${conversationPath(id)}/messages${queryOf({ cursor, limit })}`);
     return pageFrom(body, 'messages', messageFrom);
+  }
+
+  /** Gives the conversation the user's title; the server answers it as it keeps it (trimmed). */
+  async rename(id: string, title: string): Promise<KeptConversation> {
+    return conversationFrom(await this.call('PATCH', conversationPath(id), { title }));
   }
 
   /** Deletes one conversation, or all of the user's without an id; a conversation already gone counts as deleted. */

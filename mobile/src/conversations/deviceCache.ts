@@ -79,6 +79,17 @@ export function withOpened(cache: CacheState, opened: OpenedConversation): Cache
   return { ...cache, recent: recent.slice(0, recentKept) };
 }
 
+/** The cache with the conversation under its new title wherever it is kept, in its place. */
+export function withTitle(cache: CacheState, id: string, title: string): CacheState {
+  const named = (conversation: KeptConversation) =>
+    conversation.id === id ? { ...conversation, title } : conversation;
+  const lists = Object.fromEntries(
+    Object.entries(cache.lists).map(([expert, list]) => [expert, list.map(named)]),
+  );
+  const recent = cache.recent.map((opened) => ({ ...opened, conversation: named(opened.conversation) }));
+  return { lists, recent };
+}
+
 export function without(cache: CacheState, id: string): CacheState {
   const lists = Object.fromEntries(
     Object.entries(cache.lists).map(([expert, list]) => [expert, list.filter((other) => other.id !== id)]),

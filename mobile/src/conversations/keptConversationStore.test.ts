@@ -341,6 +341,35 @@ describe('deleting', () => {
   });
 });
 
+describe('renaming', () => {
+  it('keeps the title on the server and in the device copy, and refuses what the server refuses', async () => {
+    const user = await signedInUser();
+    const store = user.newStore();
+    const id = store.newConversationId();
+    store.saveExchange({ id, expert }, exchange('first question'));
+    await store.settled();
+    await store.list({});
+    await store.open(id);
+    let told = 0;
+    store.subscribe(() => (told += 1));
+
+    expect((await store.rename(id, '  Renamed  ')).title).toBe('Renamed');
+    expect(told).toBeGreaterThan(0);
+    expect((await user.direct.conversation(id)).title).toBe('Renamed');
+    user.http.online = false;
+    expect((await store.cachedList()).map((conversation) => conversation.title)).toEqual(['Renamed']);
+    expect((await store.open(id))?.conversation.title).toBe('Renamed');
+    expect(await failureOf(store.rename(id, 'Offline'))).toBeInstanceOf(NetworkError);
+
+    user.http.online = true;
+    expect(await failureOf(store.rename(id, 'x'.repeat(81)))).toMatchObject({
+      code: 'invalid-body',
+      status: 400,
+    });
+    expect((await user.direct.conversation(id)).title).toBe('Renamed');
+  });
+});
+
 describe('forgetting a user', () => {
   it("drops the user's device copy and unsent queue, and leaves another user's", async () => {
     const gone = await signedInUser();

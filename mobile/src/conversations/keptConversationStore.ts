@@ -11,6 +11,7 @@ import {
   readCache,
   withOpened,
   without,
+  withTitle,
   withUsed,
   writeCache,
   type CacheState,
@@ -237,6 +238,15 @@ export class KeptConversationStore implements ConversationStore {
 
   olderMessages(id: string, cursor: string): Promise<Page<KeptMessage>> {
     return this.deps.api.messages(id, cursor);
+  }
+
+  async rename(id: string, title: string): Promise<KeptConversation> {
+    const renamed = await this.deps.api.rename(id, title);
+    const uid = this.deps.currentUid();
+    if (uid !== null)
+      await this.inTurn(async () => writeCache(uid, withTitle(await readCache(uid), id, renamed.title)));
+    this.notify();
+    return renamed;
   }
 
   async remove(id: string): Promise<void> {
