@@ -32,6 +32,10 @@ export interface BotBubbleProps {
   ending?: AnswerEnding;
   /** On a cut answer, asks the expert to go on; left out when it cannot be asked now. */
   onContinue?: () => void;
+  /** On the last answer: asks its question again, in its place. */
+  onRegenerate?: () => void;
+  /** On the last answer: puts its question back in the field, to be edited and sent in its place. */
+  onEdit?: () => void;
 }
 
 /**
@@ -45,6 +49,8 @@ export const BotBubble = memo(function BotBubble({
   writing = false,
   ending,
   onContinue,
+  onRegenerate,
+  onEdit,
 }: BotBubbleProps) {
   const speech = useSpeechOutput();
   const showMessageBar = useMessageBar();
@@ -93,6 +99,22 @@ export const BotBubble = memo(function BotBubble({
             hitSlop={iconHitSlop}
             onPress={() => void copyAnswer(text, showMessageBar)}
           />
+          {onRegenerate && (
+            <>
+              {gapW10()}
+              <TextLink
+                label="Regenerate"
+                onPress={onRegenerate}
+                textStyle={boldStyle(Palette.lightGrey, 13)}
+              />
+            </>
+          )}
+          {onEdit && (
+            <>
+              {gapW10()}
+              <TextLink label="Edit question" onPress={onEdit} textStyle={boldStyle(Palette.lightGrey, 13)} />
+            </>
+          )}
         </View>
       )}
     </View>

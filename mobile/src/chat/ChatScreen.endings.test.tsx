@@ -55,6 +55,13 @@ describe('an answer that ended before it was done', () => {
     expect(screen.getAllByTestId('bot-bubble')).toHaveLength(1);
     expect(screen.getByText('Step one: boil the water.')).toBeTruthy();
     expect(screen.queryByText(cutNotice)).toBeNull();
+    // Kept as one answer: the whole of it in place of the cut part.
+    expect(services.conversations.saved.at(-1)?.exchange).toEqual({
+      question: 'A long recipe',
+      answer: 'Step one: boil the water.',
+      answerState: 'complete',
+      replacesLast: true,
+    });
     // The next question travels with the whole answer.
     const next = services.completion.nextAnswer();
     typeAndSend('And then?');

@@ -225,6 +225,8 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
               answerSoFar={chat.answerSoFar}
               onTryAgain={awaiting ? undefined : chat.tryAgain}
               onContinue={awaiting ? undefined : chat.continueAnswer}
+              onRegenerate={awaiting ? undefined : chat.regenerate}
+              onEdit={awaiting ? undefined : chat.editLast}
               olderCount={chat.olderCount}
               onOldestReached={chat.loadOlder}
             />

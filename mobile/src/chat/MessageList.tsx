@@ -15,6 +15,10 @@ export interface MessageListProps {
   onTryAgain?: (question: string) => void;
   /** Asks the expert to go on with the newest answer when it was cut; left out while an answer is awaited. */
   onContinue?: () => void;
+  /** Asks the last question again in its place; left out while an answer is awaited. */
+  onRegenerate?: () => void;
+  /** Puts the last question back in the field; left out while an answer is awaited. */
+  onEdit?: () => void;
   /** How many of `messages` were added at the old end since they were first shown. */
   olderCount?: number;
   /** The user has scrolled to the oldest message: time for older ones, if there are any. */
@@ -31,6 +35,8 @@ export function MessageList({
   answerSoFar = null,
   onTryAgain,
   onContinue,
+  onRegenerate,
+  onEdit,
   olderCount = 0,
   onOldestReached,
 }: MessageListProps) {
@@ -43,6 +49,8 @@ export function MessageList({
   // arrive at the front and older ones at the back: existing cells are kept, and the answer
   // being written keeps its cell when it becomes a message.
   const keyOf = (_message: ListItem, index: number) => String(count - index - olderCount);
+  const lastExchange = (index: number, item: ListItem) =>
+    index === 0 && item.question !== undefined && item.failure === undefined && item.writing !== true;
   const renderMessage = ({ item, index }: ListRenderItemInfo<ListItem>) =>
     item.type === ChatMessageType.bot ? (
       <BotBubble
@@ -53,6 +61,9 @@ export function MessageList({
         ending={item.ending}
         // Only the newest answer can be written on.
         onContinue={index === 0 ? onContinue : undefined}
+        // An answer to a question asked here or kept, right after its question: the last exchange.
+        onRegenerate={lastExchange(index, item) ? onRegenerate : undefined}
+        onEdit={lastExchange(index, item) ? onEdit : undefined}
       />
     ) : (
       <UserBubble text={item.text} />

@@ -85,10 +85,16 @@ test('messages are newest first and questions are kept exactly as typed', () => 
 test('each operation leaves the conversation it was given as it was', () => {
   const asked = addUserMessage(emptyConversation, 'Q');
   const replied = recordExchange(addReply(asked, 'A'), 'Q', 'A');
-  expect(emptyConversation).toEqual({ messages: [], lastExchange: '', awaitingReply: false });
+  expect(emptyConversation).toEqual({
+    messages: [],
+    lastExchange: '',
+    exchangeBefore: '',
+    awaitingReply: false,
+  });
   expect(asked).toEqual({
     messages: [{ text: 'Q', type: ChatMessageType.user }],
     lastExchange: '',
+    exchangeBefore: '',
     awaitingReply: true,
   });
   expect(replied.messages).not.toBe(asked.messages);

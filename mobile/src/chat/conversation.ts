@@ -17,7 +17,7 @@ export interface ChatMessage {
   readonly failure?: AnswerFailure;
   /** Set on an answer that ended before it was done: the model's length bound, or the user. */
   readonly ending?: AnswerEnding;
-  /** On a cut answer, the question it answers, to ask the expert to go on. */
+  /** On an answer to a question asked, the question: to ask again, or to go on with a cut answer. */
   readonly question?: string;
 }
 
@@ -50,10 +50,17 @@ export interface Conversation {
   /** Newest first: index 0 is the most recent message. */
   readonly messages: readonly ChatMessage[];
   readonly lastExchange: string;
+  /** The exchange that travelled with the last one's question: what asking it again carries. */
+  readonly exchangeBefore: string;
   readonly awaitingReply: boolean;
 }
 
-export const emptyConversation: Conversation = { messages: [], lastExchange: '', awaitingReply: false };
+export const emptyConversation: Conversation = {
+  messages: [],
+  lastExchange: '',
+  exchangeBefore: '',
+  awaitingReply: false,
+};
 
 // A new list each time, so a list view that compares its data by identity sees the change.
 function prepend(conversation: Conversation, message: ChatMessage): readonly ChatMessage[] {
@@ -91,12 +98,12 @@ export function outgoingText(conversation: Conversation, question: string): stri
 export function addReply(
   conversation: Conversation,
   answer: string,
-  ending?: { readonly ending: AnswerEnding; readonly question: string },
+  asked?: { readonly question: string; readonly ending?: AnswerEnding },
 ): Conversation {
   const message: ChatMessage =
-    ending === undefined
+    asked === undefined
       ? { text: answer.trim(), type: ChatMessageType.bot }
-      : { text: answer.trim(), type: ChatMessageType.bot, ...ending };
+      : { text: answer.trim(), type: ChatMessageType.bot, ...asked };
   return { ...conversation, messages: prepend(conversation, message), awaitingReply: false };
 }
 
@@ -112,12 +119,50 @@ export function takeCutAnswer(
   return {
     question: newest.question,
     text: newest.text,
-    conversation: { ...conversation, messages: older, awaitingReply: true },
+    // Its exchange is written anew once the rest has come.
+    conversation: {
+      ...conversation,
+      messages: older,
+      lastExchange: conversation.exchangeBefore,
+      awaitingReply: true,
+    },
   };
 }
 
 export function recordExchange(conversation: Conversation, question: string, answer: string): Conversation {
-  return { ...conversation, lastExchange: `${question}\n\n${answer}` };
+  return {
+    ...conversation,
+    lastExchange: `${question}\n\n${answer}`,
+    exchangeBefore: conversation.lastExchange,
+  };
+}
+
+/**
+ * The last exchange taken out, to be asked again in its place: its question, and the
+ * conversation before it, with the exchange before it to travel with the question again. Null
+ * when the newest messages are no question with its answer.
+ */
+export function takeLastExchange(
+  conversation: Conversation,
+): { readonly question: string; readonly conversation: Conversation } | null {
+  const [answer, question, ...older] = conversation.messages;
+  if (
+    answer?.type !== ChatMessageType.bot ||
+    answer.question === undefined ||
+    question?.type !== ChatMessageType.user ||
+    question.text !== answer.question
+  ) {
+    return null;
+  }
+  return {
+    question: question.text,
+    conversation: {
+      ...conversation,
+      messages: older,
+      lastExchange: conversation.exchangeBefore,
+      exchangeBefore: '',
+    },
+  };
 }
 
 /**

@@ -24,9 +24,9 @@ function withAnswer(conversation: Conversation, question: string | null, answer:
   }
   if (answerState === 'stopped' && text === '') return endAwaiting(conversation);
   if (greetingReply(question) !== null) return addCannedReply(conversation, text);
-  const ending =
-    answerState === 'cut' || answerState === 'stopped' ? { ending: answerState, question } : undefined;
-  return recordExchange(addReply(conversation, text, ending), question, text);
+  const asked =
+    answerState === 'cut' || answerState === 'stopped' ? { ending: answerState, question } : { question };
+  return recordExchange(addReply(conversation, text, asked), question, text);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { draftStore } from '../state/draftStore';
 import type { Exchange, KeptMessage } from '../conversations/conversationStore';
 import { conversationFromKept, olderKept } from './resume';
 import { allowanceShownBelow, secondsUntil, type Allowance } from './allowance';
@@ -18,6 +19,7 @@ import {
   outgoingText,
   recordExchange,
   takeCutAnswer,
+  takeLastExchange,
   type ChatMessage,
   type Conversation,
 } from './conversation';
@@ -51,6 +53,10 @@ export interface ConversationControls {
   stop(): void;
   /** Asks the expert to go on with the newest answer, cut at its length bound; nothing while awaiting. */
   continueAnswer(): void;
+  /** Asks the last question again; its answer replaces the last one. Nothing while awaiting. */
+  regenerate(): void;
+  /** Puts the last question back in the field: sending it then replaces the last exchange. */
+  editLast(): void;
   /**
    * The conversation's id once it is kept on the device: the kept one's at once, a fresh one's
    * from its first saved exchange; null before, and for a conversation that is not kept.
@@ -81,7 +87,13 @@ export interface KeptChat {
 }
 
 /** How an answer's end is kept; what the screen showed, in the store's terms. */
-function exchangeOf(question: string, outcome: CompletionOutcome): Exchange {
+function exchangeOf(question: string, outcome: CompletionOutcome, replacesLast = false): Exchange {
+  return replacesLast
+    ? { ...endedExchange(question, outcome), replacesLast }
+    : endedExchange(question, outcome);
+}
+
+function endedExchange(question: string, outcome: CompletionOutcome): Exchange {
   switch (outcome.kind) {
     case 'answer':
       return { question, answer: outcome.text, answerState: outcome.cut === true ? 'cut' : 'complete' };
@@ -101,8 +113,8 @@ function exchangeOf(question: string, outcome: CompletionOutcome): Exchange {
 function withOutcome(conversation: Conversation, question: string, outcome: CompletionOutcome): Conversation {
   switch (outcome.kind) {
     case 'answer': {
-      const ending = outcome.cut === true ? { ending: 'cut' as const, question } : undefined;
-      return recordExchange(addReply(conversation, outcome.text, ending), question, outcome.text);
+      const asked = outcome.cut === true ? { ending: 'cut' as const, question } : { question };
+      return recordExchange(addReply(conversation, outcome.text, asked), question, outcome.text);
     }
     case 'stopped':
       // Stopped before any word: no answer, as when a request ends without one.
@@ -122,6 +134,14 @@ function withOutcome(conversation: Conversation, question: string, outcome: Comp
 }
 
 const unreadable: ChatFailure = { kind: 'unreadable' };
+
+/** How a question is asked: as it is, in place of the last exchange, or to go on with a cut answer. */
+interface Asking {
+  /** The conversation without its last exchange, which the answer replaces. */
+  readonly replacing?: Conversation;
+  /** A cut answer's text, which the new words follow. */
+  readonly earlier?: string;
+}
 
 /**
  * The allowance the last answer told while few are left, counted down each second until the
@@ -260,13 +280,18 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   // The closing effect keeps with the latest store and conversation.
   const latestKeep = useRef(keep);
   latestKeep.current = keep;
-  const [draft, setDraft] = useState('');
+  // What was typed and not sent outlives the screen (sign-in after a session ended comes between).
+  const [draftKey] = useState(() => `${kept?.expert ?? systemPrompt}/${kept?.id ?? ''}`);
+  const [draft, setDraft] = useState(() => draftStore.read(draftKey));
+  useEffect(() => draftStore.keep(draftKey, draft), [draftKey, draft]);
   const words = useWordsPerFrame();
   const allowance = useAllowance();
+  /** The last question is back in the field: sending it replaces the last exchange. */
+  const editing = useRef(false);
   const open = useRef(false);
   const writing = useRef<AnswerInProgress | null>(null);
   /** The question of the answer being written, and its words so far. */
-  const written = useRef<{ question: string; text: string; continued: boolean } | null>(null);
+  const written = useRef<{ question: string; text: string; replacesLast: boolean } | null>(null);
   const cancelFrame = words.cancel;
 
   useEffect(() => {
@@ -275,9 +300,9 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       open.current = false;
       writing.current?.stop();
       // Nothing of the answer reaches the closed screen, but what was written of it is kept.
-      if (writing.current !== null && written.current !== null && !written.current.continued) {
-        const { question, text } = written.current;
-        latestKeep.current(exchangeOf(question, { kind: 'stopped', text }));
+      if (writing.current !== null && written.current !== null) {
+        const { question, text, replacesLast } = written.current;
+        latestKeep.current(exchangeOf(question, { kind: 'stopped', text }, replacesLast));
       }
       writing.current = null;
       written.current = null;
@@ -292,35 +317,44 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
    * Asks `question`, or with `earlier` (a cut answer's text) asks the expert to go on with it:
    * the new words then follow the earlier ones in the same answer.
    */
-  function ask(question: string, earlier?: string): void {
+  function ask(question: string, how: Asking = {}): void {
     asked.current = true;
+    const { earlier } = how;
     const start = earlier ?? '';
-    const outgoing =
-      earlier === undefined ? outgoingText(conversation, question) : continuationText(conversation);
-    if (earlier === undefined) setConversation((current) => addUserMessage(current, question));
+    // A question asked again in place of the last exchange travels with the one before it.
+    const from = how.replacing ?? conversation;
+    const outgoing = earlier === undefined ? outgoingText(from, question) : continuationText(conversation);
+    if (earlier === undefined) {
+      setConversation((current) => addUserMessage(how.replacing ?? current, question));
+    }
     const request = completion.complete(systemPrompt, outgoing);
     const answer = earlier === undefined ? request : continuing(request, start);
     writing.current = answer;
-    const continued = earlier !== undefined;
-    written.current = { question, text: start, continued };
+    // The answer takes the place of the kept last exchange: written on, or asked again.
+    const replacesLast = earlier !== undefined || how.replacing !== undefined;
+    written.current = { question, text: start, replacesLast };
     if (start.trim() !== '') words.show(start);
     answer.onAllowance((told) => {
       if (open.current) allowance.tell(told);
     });
     answer.onText((textSoFar) => {
       if (writing.current !== answer) return;
-      written.current = { question, text: textSoFar, continued };
+      written.current = { question, text: textSoFar, replacesLast };
       if (textSoFar.trim() !== '') words.show(textSoFar);
     });
     const end = (outcome: CompletionOutcome) => {
+      // The question the ended session took is typed again for after sign-in, unless newer words are.
+      if (outcome.kind === 'failed' && outcome.failure.kind === 'session-ended') {
+        if (draftStore.read(draftKey) === '') draftStore.keep(draftKey, question);
+        if (open.current) setDraft((current) => (current === '' ? question : current));
+      }
       if (!open.current || writing.current !== answer) return;
       writing.current = null;
       written.current = null;
       // One redraw: the words so far give way to the answer's own message.
       words.clear();
       setConversation((current) => withOutcome(current, question, outcome));
-      // The kept conversation holds the cut part; the store has no way yet to write on its answer.
-      if (earlier === undefined) save(exchangeOf(question, outcome));
+      save(exchangeOf(question, outcome, replacesLast));
     };
     answer.outcome.then(end, (error: unknown) => {
       if (!open.current) return;
@@ -334,7 +368,21 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     const cut = takeCutAnswer(conversation);
     if (cut === null) return;
     setConversation(cut.conversation);
-    ask(cut.question, cut.text);
+    ask(cut.question, { earlier: cut.text });
+  }
+
+  function regenerate(): void {
+    if (writing.current !== null) return;
+    const last = takeLastExchange(conversation);
+    if (last !== null) ask(last.question, { replacing: last.conversation });
+  }
+
+  function editLast(): void {
+    if (writing.current !== null) return;
+    const last = takeLastExchange(conversation);
+    if (last === null) return;
+    editing.current = true;
+    setDraft(last.question);
   }
 
   function loadOlder(): void {
@@ -379,10 +427,19 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     setDraft('');
     if (cannedReply !== null) {
       asked.current = true;
+      editing.current = false;
       // One update with the question: the wait for an answer never shows for a greeting.
       setConversation((current) => addCannedReply(addUserMessage(current, question), cannedReply));
       save({ question, answer: cannedReply, answerState: 'complete' });
       return true;
+    }
+    if (editing.current) {
+      editing.current = false;
+      const last = takeLastExchange(conversation);
+      if (last !== null) {
+        ask(question, { replacing: last.conversation });
+        return true;
+      }
     }
     ask(question);
     return true;
@@ -400,6 +457,8 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       writing.current?.stop();
     },
     continueAnswer,
+    regenerate,
+    editLast,
     keptId,
     loadOlder,
     olderCount,

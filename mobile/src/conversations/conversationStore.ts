@@ -33,6 +33,8 @@ export interface Exchange {
   answer: string;
   answerState: AnswerState;
   failureNotice?: string;
+  /** Takes the place of the conversation's last exchange: an answer asked again or written on. */
+  replacesLast?: boolean;
 }
 
 export interface Page<T> {

@@ -37,7 +37,9 @@ function queuedMessages(entries: readonly QueueEntry[], id: string): KeptMessage
   entries.forEach((entry, index) => {
     if (entry.kind !== 'append' || entry.id !== id) return;
     const at = new Date(entry.at);
-    const { question, answer, answerState, failureNotice } = entry.exchange;
+    const { question, answer, answerState, failureNotice, replacesLast } = entry.exchange;
+    // In place of a queued exchange before it (one the server has is replaced once this is sent).
+    if (replacesLast === true && messages.length >= 2) messages.splice(0, 2);
     messages.unshift({ id: `queued-${index}-q`, role: 'user', text: question, createdAt: at });
     const reply: KeptMessage = {
       id: `queued-${index}-a`,
@@ -72,7 +74,9 @@ function queuedOnly(entries: readonly QueueEntry[], expert?: ExpertId): KeptConv
     if (conversation === undefined) continue;
     if (conversation.title === '') conversation.title = conversationTitle(entry.exchange.question);
     conversation.updatedAt = at;
-    conversation.messageCount += 2;
+    // A replacement takes the place of the queued exchange before it.
+    if (entry.exchange.replacesLast !== true || conversation.messageCount === 0)
+      conversation.messageCount += 2;
   }
   return [...conversations.values()]
     .filter((conversation) => expert === undefined || conversation.expert === expert)

@@ -25,7 +25,8 @@ function isExchange(value: unknown): value is Exchange {
     typeof exchange?.question === 'string' &&
     typeof exchange.answer === 'string' &&
     isAnswerState(exchange.answerState) &&
-    (exchange.failureNotice === undefined || typeof exchange.failureNotice === 'string')
+    (exchange.failureNotice === undefined || typeof exchange.failureNotice === 'string') &&
+    (exchange.replacesLast === undefined || typeof exchange.replacesLast === 'boolean')
   );
 }
 
