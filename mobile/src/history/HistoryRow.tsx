@@ -17,6 +17,8 @@ export interface HistoryRowProps {
   onOpen: () => void;
   /** Asks before deleting: the row's delete button and a swipe to the side both lead here. */
   onDelete: () => void;
+  /** Asks for a new title. */
+  onRename: () => void;
 }
 
 /** How far a row must be swiped, either way, before letting go asks to delete it. */
@@ -45,17 +47,22 @@ function useSwipe(onSwiped: () => void) {
 }
 
 /** One kept conversation: the expert's icon, the title (or the matching text of a search), when. */
-export function HistoryRow({ conversation, lastUsed, onOpen, onDelete }: HistoryRowProps) {
+export function HistoryRow({ conversation, lastUsed, onOpen, onDelete, onRename }: HistoryRowProps) {
   const expert = findExpert(conversation.expert);
   const title = conversation.title.trim() === '' ? (expert?.title ?? '') : conversation.title;
   const swipe = useSwipe(onDelete);
   const { width, fontScale } = useWindowDimensions();
   // A narrow or zoomed window keeps its room for the texts: the icon shrinks first.
-  const iconSide = width / fontScale < 300 ? 24 : 44;
+  const narrow = width / fontScale < 300;
+  const iconSide = narrow ? 24 : 44;
   return (
     <Animated.View
       testID="history-row"
-      style={[styles.row, swipe && { transform: [{ translateX: swipe.offset }] }]}
+      style={[
+        styles.row,
+        narrow && styles.rowStacked,
+        swipe && { transform: [{ translateX: swipe.offset }] },
+      ]}
       {...swipe?.handlers}
     >
       <TapSurface
@@ -86,15 +93,25 @@ export function HistoryRow({ conversation, lastUsed, onOpen, onDelete }: History
           <Text style={regularStyle(Palette.textSecondary, 12)}>{lastUsed}</Text>
         </View>
       </TapSurface>
-      {/* Named with the title: a screen reader's list of buttons says which one it deletes. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Delete ${title}`}
-        onPress={onDelete}
-        style={({ pressed }) => [styles.delete, pressed && pressedLook]}
-      >
-        <Text style={boldStyle(Palette.lightGrey, 12)}>Delete</Text>
-      </Pressable>
+      {/* Named with the title: a screen reader's list of buttons says which one each acts on. */}
+      <View style={[styles.actions, narrow && styles.actionsBelow]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Rename ${title}`}
+          onPress={onRename}
+          style={({ pressed }) => [styles.action, pressed && pressedLook]}
+        >
+          <Text style={boldStyle(Palette.lightGrey, 12)}>Rename</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Delete ${title}`}
+          onPress={onDelete}
+          style={({ pressed }) => [styles.action, pressed && pressedLook]}
+        >
+          <Text style={boldStyle(Palette.lightGrey, 12)}>Delete</Text>
+        </Pressable>
+      </View>
     </Animated.View>
   );
 }
@@ -111,8 +128,12 @@ const styles = StyleSheet.create({
   },
   open: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   texts: { flex: 1, minWidth: 0 },
+  // Under the texts where they need the whole width: a narrow or zoomed window.
+  rowStacked: { flexDirection: 'column', alignItems: 'stretch' },
+  actions: { flexDirection: 'row' },
+  actionsBelow: { justifyContent: 'flex-end' },
   // At least 44 x 44: the comfortable touch area.
-  delete: {
+  action: {
     minWidth: 44,
     minHeight: 44,
     paddingHorizontal: 8,

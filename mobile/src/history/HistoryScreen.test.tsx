@@ -80,9 +80,9 @@ describe('HistoryScreen', () => {
   it('lists the conversations newest first, each with its title and when it was last used', async () => {
     await openHistory();
     expect(rows()).toEqual([
-      ['Pasta for four', 'Today 08:05', 'Delete'],
-      ['Cheap flights to Lisbon', 'Yesterday', 'Delete'],
-      ['Mock interview', lastUsedLabel(interview.updatedAt, now), 'Delete'],
+      ['Pasta for four', 'Today 08:05', 'Rename', 'Delete'],
+      ['Cheap flights to Lisbon', 'Yesterday', 'Rename', 'Delete'],
+      ['Mock interview', lastUsedLabel(interview.updatedAt, now), 'Rename', 'Delete'],
     ]);
     expect(store().list).toHaveBeenCalledWith(expect.objectContaining({ expert: undefined, q: undefined }));
   });
@@ -146,7 +146,9 @@ describe('HistoryScreen', () => {
     await act(async () => jest.advanceTimersByTime(1));
     expect(store().list).toHaveBeenLastCalledWith(expect.objectContaining({ q: 'linguine' }));
     expect(store().list).not.toHaveBeenCalledWith(expect.objectContaining({ q: 'lingu' }));
-    expect(rows()).toEqual([['Pasta for four', '…cook the linguine al dente…', 'Today 08:05', 'Delete']]);
+    expect(rows()).toEqual([
+      ['Pasta for four', '…cook the linguine al dente…', 'Today 08:05', 'Rename', 'Delete'],
+    ]);
 
     fireEvent.changeText(screen.getByLabelText('Search conversations'), 'nothing like it');
     await act(async () => jest.advanceTimersByTime(searchDelayMs));
@@ -200,6 +202,61 @@ describe('HistoryScreen', () => {
     await act(async () => fireEvent.press(dialogButton('Delete')));
     expect(rows()).toHaveLength(3);
     expect(screen.getByText('The conversation could not be deleted. Try again.')).toBeTruthy();
+  });
+
+  describe('renaming', () => {
+    const renameDialog = () => screen.queryByTestId('rename-conversation');
+    const renameButton = (name: string) =>
+      within(screen.getByTestId('rename-conversation')).getByRole('button', { name });
+
+    it('keeps the new title on the server and shows it in its row, in its place', async () => {
+      await openHistory();
+      fireEvent.press(screen.getByRole('button', { name: 'Rename Cheap flights to Lisbon' }));
+      const field = screen.getByLabelText('Title');
+      expect(field.props.value).toBe('Cheap flights to Lisbon');
+      fireEvent.changeText(field, '  Porto  by train ');
+      await act(async () => fireEvent.press(renameButton('Save')));
+      expect(store().rename).toHaveBeenCalledWith(flights.id, 'Porto by train');
+      expect(renameDialog()).toBeNull();
+      expect(rows().map(([title]) => title)).toEqual(['Pasta for four', 'Porto by train', 'Mock interview']);
+    });
+
+    it.each([
+      ['cancelled', async () => fireEvent.press(renameButton('Cancel'))],
+      [
+        'dismissed by a tap outside',
+        async () => fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true })),
+      ],
+    ])('changes nothing when %s', async (_how, leave) => {
+      await openHistory();
+      fireEvent.press(screen.getByRole('button', { name: 'Rename Pasta for four' }));
+      fireEvent.changeText(screen.getByLabelText('Title'), 'Something else');
+      await act(leave);
+      expect(renameDialog()).toBeNull();
+      expect(store().rename).not.toHaveBeenCalled();
+      expect(rows()[0]![0]).toBe('Pasta for four');
+    });
+
+    it.each([
+      ['a blank title', '   ', 'Enter a title.', false],
+      ['a refusal', 'Fine title', 'The conversation could not be renamed. Try again.', true],
+    ])('stays open with its reason on %s', async (_what, typed, reason, asked) => {
+      store().rename.mockRejectedValueOnce(new NetworkError('no network'));
+      await openHistory();
+      fireEvent.press(screen.getByRole('button', { name: 'Rename Mock interview' }));
+      fireEvent.changeText(screen.getByLabelText('Title'), typed);
+      await act(async () => fireEvent.press(renameButton('Save')));
+      expect(renameDialog()).not.toBeNull();
+      expect(within(renameDialog()!).getByRole('alert')).toHaveTextContent(reason);
+      expect(store().rename).toHaveBeenCalledTimes(asked ? 1 : 0);
+      expect(rows()[2]![0]).toBe('Mock interview');
+    });
+
+    it('takes no more characters than a title may have', async () => {
+      await openHistory();
+      fireEvent.press(screen.getByRole('button', { name: 'Rename Mock interview' }));
+      expect(screen.getByLabelText('Title').props.maxLength).toBe(80);
+    });
   });
 
   it('opens the tapped conversation in its chat, by its id', async () => {

@@ -12,6 +12,7 @@ import { Palette, withOpacity } from '../ui/theme/palette';
 import { boldStyle, regularStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { HistoryRow } from './HistoryRow';
+import { RenameDialog } from './RenameDialog';
 import { lastUsedLabel } from './lastUsedLabel';
 import { useDebounced } from './useDebounced';
 import { useHistoryList, type ListProblem } from './useHistoryList';
@@ -26,6 +27,13 @@ const problemText: Record<Exclude<ListProblem, null>, string> = {
   failed: 'The history could not be loaded. Pull to try again.',
 };
 
+/** A conversation's title as its row shows it: the expert's name while it has none of its own. */
+function shownTitleOf(conversation: KeptConversation): string {
+  return conversation.title.trim() === ''
+    ? (findExpert(conversation.expert)?.title ?? '')
+    : conversation.title;
+}
+
 /** The kept conversations, newest first: of every expert, or of the one the chat screen named. */
 export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   const expert = route.params?.expertId === undefined ? undefined : findExpert(route.params.expertId);
@@ -36,6 +44,7 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   const query = useDebounced(search, searchDelayMs);
   const list = useHistoryList(store, expert?.id, query);
   const [toDelete, setToDelete] = useState<KeptConversation | null>(null);
+  const [toRename, setToRename] = useState<KeptConversation | null>(null);
   // One clock reading per drawing: every row of it agrees on what today is.
   const now = new Date();
 
@@ -96,6 +105,7 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
               lastUsed={lastUsedLabel(item.updatedAt, now)}
               onOpen={() => stack.openOnTop('Chat', { expertId: item.expert, conversationId: item.id })}
               onDelete={() => setToDelete(item)}
+              onRename={() => setToRename(item)}
             />
           )}
           testID="history-list"
@@ -129,6 +139,15 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
         onConfirm={confirmDelete}
         testID="confirm-delete"
       />
+      {toRename !== null && (
+        <RenameDialog
+          conversation={toRename}
+          shownTitle={shownTitleOf(toRename)}
+          store={store}
+          onClose={() => setToRename(null)}
+          onRenamed={list.renamed}
+        />
+      )}
     </View>
   );
 }

@@ -19,6 +19,8 @@ export interface HistoryList {
   loadMore(): void;
   /** Takes it off the list at once; it comes back, and false is answered, when the store fails. */
   remove(id: string): Promise<boolean>;
+  /** Shows the conversation under the title the store kept, in its place. */
+  renamed(conversation: KeptConversation): void;
 }
 
 const pageSize = 30;
@@ -134,7 +136,13 @@ export function useHistoryList(
     [store, firstPage],
   );
 
+  const renamed = useCallback((conversation: KeptConversation) => {
+    setConversations((shown) =>
+      shown.map((other) => (other.id === conversation.id ? { ...other, title: conversation.title } : other)),
+    );
+  }, []);
+
   const refresh = useCallback(() => void firstPage('refresh'), [firstPage]);
 
-  return { conversations, loading, refreshing, problem, refresh, loadMore, remove };
+  return { conversations, loading, refreshing, problem, refresh, loadMore, remove, renamed };
 }
