@@ -148,6 +148,29 @@ describe('sending', () => {
     expect(kept).toMatchObject({ expert, title: 'one', messageCount: 6 });
   });
 
+  it('keeps how each answer ended, and lands an exchange that replaces the last one in its place', async () => {
+    const user = await signedInUser();
+    const store = user.newStore();
+    const id = store.newConversationId();
+    store.saveExchange({ id, expert }, exchange('one'));
+    store.saveExchange({ id, expert }, { question: 'two', answer: 'Half', answerState: 'cut' });
+    await store.settled();
+    const states = async () =>
+      (await user.direct.messages(id, null, 200)).items.map((message) => message.answerState ?? '-');
+    expect(await states()).toEqual(['cut', '-', 'complete', '-']);
+
+    store.saveExchange({ id, expert }, { ...exchange('two', 'Half and the rest'), replacesLast: true });
+    await store.settled();
+    expect(await user.serverMessages(id)).toEqual([
+      'user: one',
+      'bot: one!',
+      'user: two',
+      'bot: Half and the rest',
+    ]);
+    expect(await states()).toEqual(['complete', '-', 'complete', '-']);
+    expect((await user.direct.conversation(id))?.messageCount).toBe(4);
+  });
+
   it('keeps appends through a failure and sends each once, with the key it was saved with', async () => {
     const user = await signedInUser();
     const store = user.newStore();

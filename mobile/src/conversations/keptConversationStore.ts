@@ -151,8 +151,12 @@ export class KeptConversationStore implements ConversationStore {
 
   /** Resolves once everything queued so far has been sent or has waited for a retry. */
   async settled(): Promise<void> {
-    while (this.sending) await (this.inFlight ?? this.inTurn(async () => {}));
-    await this.turn;
+    for (;;) {
+      while (this.sending) await (this.inFlight ?? this.inTurn(async () => {}));
+      await this.turn;
+      // A save whose turn just ended starts its sending then.
+      if (!this.sending) return;
+    }
   }
 
   newConversationId(): string {
