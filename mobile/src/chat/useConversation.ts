@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { draftStore } from '../state/draftStore';
+import { useIdentity } from '../state/ServicesProvider';
 import type { Exchange, KeptMessage } from '../conversations/conversationStore';
 import { conversationFromKept, olderKept } from './resume';
 import { allowanceShownBelow, secondsUntil, type Allowance } from './allowance';
@@ -240,6 +241,7 @@ function useWordsPerFrame() {
  */
 export function useConversation(systemPrompt: string, kept?: KeptChat): ConversationControls {
   const completion = useCompletionClient();
+  const identity = useIdentity();
   const speechOut = useSpeechOutput();
   const speechIn = useSpeechInput();
   const store = useConversationStore();
@@ -280,8 +282,11 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   // The closing effect keeps with the latest store and conversation.
   const latestKeep = useRef(keep);
   latestKeep.current = keep;
-  // What was typed and not sent outlives the screen (sign-in after a session ended comes between).
-  const [draftKey] = useState(() => `${kept?.expert ?? systemPrompt}/${kept?.id ?? ''}`);
+  // What was typed and not sent outlives the screen (sign-in after a session ended comes between),
+  // by expert and resumed conversation: a fresh one's id is new on every opening.
+  const [draftKey] = useState(
+    () => `${kept?.expert ?? systemPrompt}/${kept?.messages === undefined ? '' : (kept.id ?? '')}`,
+  );
   const [draft, setDraft] = useState(() => draftStore.read(draftKey));
   useEffect(() => draftStore.keep(draftKey, draft), [draftKey, draft]);
   const words = useWordsPerFrame();
@@ -298,6 +303,10 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     open.current = true;
     return () => {
       open.current = false;
+      // Closed because the session ended (signed out under it): the question goes back to the draft.
+      if (writing.current !== null && written.current !== null && identity.currentUser === null) {
+        if (draftStore.read(draftKey) === '') draftStore.keep(draftKey, written.current.question);
+      }
       writing.current?.stop();
       // Nothing of the answer reaches the closed screen, but what was written of it is kept.
       if (writing.current !== null && written.current !== null) {
@@ -311,7 +320,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       // The microphone hands its words to setDraft; no late recognition result may reach it.
       void speechIn.release(setDraft);
     };
-  }, [speechOut, speechIn, cancelFrame]);
+  }, [speechOut, speechIn, cancelFrame, identity, draftKey]);
 
   /**
    * Asks `question`, or with `earlier` (a cut answer's text) asks the expert to go on with it:
@@ -319,6 +328,8 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
    */
   function ask(question: string, how: Asking = {}): void {
     asked.current = true;
+    // Any question asked ends an edit of the last one.
+    editing.current = false;
     const { earlier } = how;
     const start = earlier ?? '';
     // A question asked again in place of the last exchange travels with the one before it.
