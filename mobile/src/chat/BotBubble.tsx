@@ -14,7 +14,9 @@ import type { AnswerEnding, AnswerFailure } from './conversation';
 import { FailureNotice } from './FailureNotice';
 import { MarkdownAnswer } from './MarkdownAnswer';
 
-const iconHitSlop = 10;
+// The buttons' own boxes are the comfortable 44 x 44 (the glyphs are smaller): a hit slop would
+// reach only touches, never a mouse on the web.
+const actionSide = 44;
 
 /** Who a screen reader says wrote an answer. */
 export const answerAuthor = 'VELMORA';
@@ -89,14 +91,13 @@ export const BotBubble = memo(function BotBubble({
           <IconButton
             label="Read aloud"
             icon={<Icon name="volume-high-outline" size={19} colour={Palette.lightGrey} />}
-            hitSlop={iconHitSlop}
+            size={actionSide}
             onPress={() => void readAloud(speech, text)}
           />
-          {gapW10()}
           <IconButton
             label="Copy"
             icon={<Icon name="copy-outline" size={15} colour={Palette.lightGrey} />}
-            hitSlop={iconHitSlop}
+            size={actionSide}
             onPress={() => void copyAnswer(text, showMessageBar)}
           />
           {onRegenerate && (
@@ -135,5 +136,12 @@ const styles = StyleSheet.create({
   },
   ending: { alignSelf: 'stretch', marginTop: 6 },
   continue: { alignSelf: 'flex-start', marginTop: 4 },
-  actions: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  // Pulled out by the boxes' spare room, so the glyphs keep their place in the bubble.
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginVertical: -12,
+    marginLeft: -13,
+  },
 });

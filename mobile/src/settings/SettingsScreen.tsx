@@ -6,6 +6,7 @@ import type { RootStackParamList } from '../state/navigation';
 import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
+import { MiddleTruncatedText } from '../ui/MiddleTruncatedText';
 import { useMessageBar } from '../ui/messageBar';
 import { TextLink } from '../ui/TextLink';
 import { confirmationGreen, Palette } from '../ui/theme/palette';
@@ -138,14 +139,11 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             </View>
             {gapW10()}
             <View style={styles.address}>
-              <Text
+              <MiddleTruncatedText
                 testID="settings-email"
-                numberOfLines={1}
-                ellipsizeMode="middle"
+                text={email}
                 style={regularStyle(Palette.textPrimary, 16)}
-              >
-                {email}
-              </Text>
+              />
               {facts?.emailVerified === false && (
                 <View style={styles.verify}>
                   <Text style={mediumStyle(Palette.textPrimary, 12)}>Verify your e-mail</Text>

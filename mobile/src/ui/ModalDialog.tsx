@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { focusForReader } from './accessibilityFocus';
 import { withoutFocusRing } from './focusRing';
+import { useFocusTrap } from './focusTrap';
 import { dialogBarrier, dialogSurface } from './theme/palette';
 
 export interface ModalDialogProps {
@@ -46,6 +47,7 @@ export function ModalDialog({
 }: ModalDialogProps) {
   const dialog = useRef<View>(null);
   const heading = useRef<Text>(null);
+  useFocusTrap(dialog, visible);
   return (
     <Modal
       visible={visible}
