@@ -41,6 +41,7 @@ const sets = [
       'shield',
       'star-outline',
       'stop',
+      'trash-bin-outline',
       'trash-outline',
       'volume-high-outline',
     ],

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Sharing from 'expo-sharing';
 import * as StoreReview from 'expo-store-review';
-import { Linking, Share } from 'react-native';
+import { Linking, Share, Text } from 'react-native';
 import { fakeServices, type FakeDocumentStore, type FakeServices } from '../../test-support/fakeServices';
 import { deferred, settle } from '../../test-support/promises';
 import { renderApp, shownMessageBar, standIn } from '../../test-support/renderApp';
@@ -10,6 +10,7 @@ import { userRecordRef } from '../accounts/userRecord';
 import { UserDataState } from '../accounts/UserDataState';
 import { NetworkError } from '../platform/errors';
 import { IdentityError } from '../platform/types';
+import { ioniconGlyphs } from '../ui/iconGlyphs';
 import { confirmationGreen, messageBarRed } from '../ui/theme/palette';
 import { passwordChangedText } from './ChangePasswordDialog';
 import { accountDeletedText } from './DeleteAccountDialog';
@@ -148,6 +149,33 @@ describe('SettingsScreen', () => {
     await act(async () => {});
     expect(routes()).toEqual(['Home']);
     expect(screen.getByText('Home stand-in')).toBeTruthy();
+  });
+});
+
+describe("the rows' icons", () => {
+  /** The glyphs a row draws (its icon and its arrow), as the icon font's characters. */
+  const glyphsOf = (row: string) =>
+    within(button(row))
+      .UNSAFE_queryAllByType(Text)
+      .map((text) => String([text.props.children].flat()[0]))
+      .filter((text) => /^[\uE000-\uF8FF]$/u.test(text));
+
+  it('gives each row an icon of its own, and deleting the history a trash can', async () => {
+    await renderSettings();
+    const rows = [
+      'Send your feedback',
+      'Rate App',
+      'Share',
+      'Delete chat history',
+      'Download my data',
+      'Delete account',
+    ];
+    const icons = rows.map((row) => glyphsOf(row)[0]);
+    expect(icons.every((icon) => icon !== undefined)).toBe(true);
+    expect(new Set(icons).size).toBe(rows.length);
+    expect(icons[rows.indexOf('Delete chat history')]).toBe(
+      String.fromCodePoint(ioniconGlyphs['trash-bin-outline']),
+    );
   });
 });
 

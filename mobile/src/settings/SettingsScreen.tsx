@@ -187,7 +187,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           {gapH10()}
           <SettingsRow
             title="Delete chat history"
-            icon="chatbubbles"
+            icon="trash-bin-outline"
             action={() => setDeleteHistoryVisible(true)}
           />
           {gapH20()}

@@ -20,6 +20,7 @@ export const ioniconGlyphs = {
   shield: 0xf577,
   'star-outline': 0xf599,
   stop: 0xf59e,
+  'trash-bin-outline': 0xf5f4,
   'trash-outline': 0xf5f6,
   'volume-high-outline': 0xf614,
 } as const;
