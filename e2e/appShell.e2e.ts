@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signUp, test } from './support/fixtures';
+import { expect, signUp, stack, test } from './support/fixtures';
 
 const chatInput = (page: Page) => page.getByPlaceholder('Type here...');
 
@@ -72,13 +72,19 @@ test.describe('the first visit to each screen', () => {
   });
 });
 
+/** The settings card's address, whole: a long one is shortened on screen and named in full. */
+const shownAddress = (page: Page) =>
+  page
+    .getByTestId('settings-email')
+    .evaluate((element) => element.getAttribute('aria-label') ?? element.textContent ?? '');
+
 test.describe('a screen opened by its address or reloaded', () => {
   for (const how of ['opened by its address', 'reloaded'] as const) {
     test(`settings ${how} shows the signed-in address`, async ({ page }) => {
       const address = await signUp(page);
       if (how === 'reloaded') {
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
-        await expect(page.getByTestId('settings-email')).toHaveText(address);
+        await expect.poll(() => shownAddress(page)).toBe(address);
         await page.reload();
       } else {
         await page.goto('/settings');
@@ -86,7 +92,7 @@ test.describe('a screen opened by its address or reloaded', () => {
       await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible({
         timeout: 10_000,
       });
-      await expect(page.getByTestId('settings-email')).toHaveText(address);
+      await expect.poll(() => shownAddress(page)).toBe(address);
     });
   }
 
@@ -116,5 +122,58 @@ test.describe('a screen opened by its address or reloaded', () => {
     // Every step stayed in the page that was reloaded, without starting the app again.
     expect(await splashesShown(page)).toBe(1);
     expect(await historyLength(page)).toBe(entries);
+  });
+});
+
+/** Ends the page's session on the server, as a password change on another device does; the page keeps its cookie. */
+async function endSessionElsewhere(page: Page): Promise<void> {
+  const revoked = await page.request.post('/api/auth/revoke-sessions', {
+    headers: { origin: stack().url },
+    data: {},
+  });
+  expect(revoked.ok()).toBe(true);
+}
+
+const sessionEnded = 'Your session has ended. Please sign in again.';
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+
+async function expectSignInWithOneBar(page: Page): Promise<void> {
+  await expect(signInButton(page)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(sessionEnded);
+  await expect(page.getByText(sessionEnded)).toHaveCount(1);
+}
+
+test.describe('a session that ends while the app is open', () => {
+  const actions: [string, (page: Page) => Promise<void>][] = [
+    ['opening the history', (page) => page.getByRole('button', { name: 'History', exact: true }).click()],
+    ['opening the settings', (page) => page.getByRole('button', { name: 'Settings', exact: true }).click()],
+  ];
+  for (const [name, act] of actions) {
+    test(`leads from ${name} to the sign-in screen, told once`, async ({ page }) => {
+      await signUp(page);
+      await endSessionElsewhere(page);
+      await act(page);
+      await expectSignInWithOneBar(page);
+    });
+  }
+
+  test('leads from a question to the sign-in screen and keeps the question for after it', async ({
+    page,
+  }) => {
+    const address = await signUp(page);
+    await home(page).click();
+    await expect(chatInput(page)).toBeVisible();
+    await endSessionElsewhere(page);
+    const question = 'How long do I rest a roast?';
+    await chatInput(page).fill(question);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expectSignInWithOneBar(page);
+    await expect(page.getByText('Something went wrong. Please type it again')).toHaveCount(0);
+
+    await page.getByPlaceholder('Email Address').fill(address);
+    await page.getByPlaceholder('Password').fill('secret12');
+    await signInButton(page).click();
+    await home(page).click();
+    await expect(chatInput(page)).toHaveValue(question);
   });
 });

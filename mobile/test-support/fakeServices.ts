@@ -86,6 +86,19 @@ export class FakeIdentity implements IdentityService {
 
   readonly onSignedIn = jest.fn((_listener: (user: CurrentUser) => void) => () => {});
 
+  private readonly sessionEndListeners = new Set<() => void>();
+
+  readonly onSessionEnded = (listener: () => void): (() => void) => {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  };
+
+  /** As when the server refuses the signed-in user's session: signed out, the listeners told. */
+  endSession(): void {
+    this.currentUser = null;
+    for (const listener of [...this.sessionEndListeners]) listener();
+  }
+
   /** What the server says of the signed-in account; a verified password account unless set. */
   facts: Omit<AccountFacts, 'email'> = {
     emailVerified: true,

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import '../../test-support/preloadNative';
 import { fakeServices } from '../../test-support/fakeServices';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { RootStackParamList } from '../state/navigation';
 import { AppRoot } from './AppRoot';
 
 beforeEach(() => {
@@ -27,5 +29,20 @@ describe('AppRoot', () => {
     await act(async () => jest.advanceTimersByTime(3100));
     expect(screen.getByRole('button', { name: 'Chat with AI' })).toBeTruthy();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  it('leads to the sign-in screen with one bar when the session ends, wherever the user is', async () => {
+    const services = fakeServices();
+    services.identity.currentUser = { uid: 'user-9', email: 'kept@example.com', creationTime: new Date(0) };
+    const navigationRef = createNavigationContainerRef<RootStackParamList>();
+    render(<AppRoot services={services} navigationRef={navigationRef} />);
+    await act(async () => jest.advanceTimersByTime(3100));
+    await act(async () => navigationRef.navigate('Settings'));
+
+    await act(async () => services.identity.endSession());
+    expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
+    expect(screen.getAllByText('Your session has ended. Please sign in again.')).toHaveLength(1);
+    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Auth']);
+    expect(navigationRef.canGoBack()).toBe(false);
   });
 });

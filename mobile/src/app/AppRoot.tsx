@@ -1,17 +1,19 @@
 import {
   DarkTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountState } from '../accounts/AccountState';
 import { AuthScreen } from '../accounts/AuthScreen';
 import { UserDataState } from '../accounts/UserDataState';
-import { ServicesProvider, type AppServices } from '../state/ServicesProvider';
-import { MessageBarHost } from '../ui/messageBar';
+import { ServicesProvider, useIdentity, type AppServices } from '../state/ServicesProvider';
+import { sessionEndedText } from '../state/sessionEnded';
+import { MessageBarHost, useMessageBar } from '../ui/messageBar';
 import { Palette } from '../ui/theme/palette';
 import { ScreenScaler } from '../ui/theme/scaling';
 import { platformLinks } from './linking';
@@ -41,6 +43,29 @@ const SignedInChat = signedInOnly(ChatScreen);
 const SignedInSettings = signedInOnly(SettingsScreen);
 const SignedInHistory = signedInOnly(HistoryScreen);
 
+/**
+ * A session the server ends while the app is open (from any screen, by any request) leads to
+ * the sign-in screen with one bar saying so; the identity service tells it once per session.
+ */
+function SignInWhenSessionEnds({
+  navigation,
+}: {
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
+  const identity = useIdentity();
+  const showBar = useMessageBar();
+  useEffect(
+    () =>
+      identity.onSessionEnded(() => {
+        showBar(sessionEndedText);
+        // A stack of its own: Back cannot bring back a screen of the ended session.
+        if (navigation.isReady()) navigation.resetRoot({ index: 0, routes: [{ name: 'Auth' }] });
+      }),
+    [identity, showBar, navigation],
+  );
+  return null;
+}
+
 export interface AppRootProps {
   /** Made once at start-up. */
   services: AppServices;
@@ -54,14 +79,17 @@ export interface AppRootProps {
  */
 export function AppRoot({ services, navigationRef }: AppRootProps) {
   const [entries] = useState(() => stateEntries(services));
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownRef;
   return (
     <ServicesProvider services={services}>
       <StateScope entries={entries}>
         <ScreenScaler>
           <SafeAreaProvider>
             <MessageBarHost>
+              <SignInWhenSessionEnds navigation={navigation} />
               <NavigationContainer
-                ref={navigationRef}
+                ref={navigation}
                 linking={platformLinks.options}
                 documentTitle={{ enabled: false }}
                 theme={navigationTheme}

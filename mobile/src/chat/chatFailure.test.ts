@@ -48,6 +48,7 @@ describe('failureText', () => {
     ],
     [{ kind: 'provider-failed' }, 'The chat service could not answer this time. Try again.'],
     [{ kind: 'unreadable' }, errorAnswerText],
+    [{ kind: 'session-ended' }, 'Your session has ended. Please sign in again.'],
   ])('%j', (failure, text) => {
     expect(failureText(failure)).toBe(text);
   });
@@ -75,6 +76,7 @@ describe('failureOfError', () => {
     ['model-unavailable', { kind: 'provider-unreachable' }],
     ['local-timeout', { kind: 'provider-slow' }],
     ['upstream-bad-answer', { kind: 'provider-failed' }],
+    ['unauthenticated', { kind: 'session-ended' }],
   ])('our code %s is a failure the user can act on, never an answer', (code, failure) => {
     expect(failureOfError({ code, message: 'from our server' }, header)).toEqual(failure);
   });

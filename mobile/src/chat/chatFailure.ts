@@ -1,4 +1,5 @@
 import { member } from '../platform/json';
+import { sessionEndedText } from '../state/sessionEnded';
 
 export const errorAnswerText = 'Something went wrong. Please type it again';
 
@@ -27,7 +28,9 @@ export type ChatFailure =
   /** The provider's answer was unusable (too large, malformed), or our server failed. */
   | { readonly kind: 'provider-failed' }
   /** An answer without an answer text in it. */
-  | { readonly kind: 'unreadable' };
+  | { readonly kind: 'unreadable' }
+  /** Our server no longer takes the session: the app goes to sign-in. */
+  | { readonly kind: 'session-ended' };
 
 function wholeNumber(text: string | null): number | null {
   return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
@@ -47,6 +50,8 @@ export function failureOfError(error: unknown, header: HeaderReader): ChatFailur
       return { kind: 'rate-limited', limit: wholeNumber(header('x-ratelimit-limit')), retryAfterSeconds };
     case 'not-configured':
       return { kind: 'not-configured' };
+    case 'unauthenticated':
+      return { kind: 'session-ended' };
     case 'model-loading': {
       const progress = member(error, 'progress');
       return { kind: 'model-loading', progress: typeof progress === 'number' ? progress : null };
@@ -109,5 +114,7 @@ export function failureText(failure: ChatFailure): string {
       return 'The chat service could not answer this time. Try again.';
     case 'unreadable':
       return errorAnswerText;
+    case 'session-ended':
+      return sessionEndedText;
   }
 }

@@ -266,6 +266,7 @@ describe('an answer in one JSON body', () => {
     ['the provider refusing our key', 502, ourError('provider-auth'), {}, { kind: 'provider-refused' }],
     ['the provider unreachable', 502, ourError('upstream-unreachable'), {}, { kind: 'provider-unreachable' }],
     ['the provider too slow', 504, ourError('upstream-timeout'), {}, { kind: 'provider-slow' }],
+    ['a request whose session has ended', 401, ourError('unauthenticated'), {}, { kind: 'session-ended' }],
     ['the provider answering too much', 502, ourError('upstream-too-large'), {}, { kind: 'provider-failed' }],
     [
       'the provider answering nonsense',
@@ -298,7 +299,6 @@ describe('an answer in one JSON body', () => {
       { error: { message: 'slow down', type: 'requests', code: 'rate_limit_exceeded' } },
       errorAnswerText,
     ],
-    ['our refusal of a request without a session', 401, ourError('unauthenticated'), errorAnswerText],
     ['an error of any value', 200, { error: 'x', ...choices('ignored') }, errorAnswerText],
     ['500 with normal choices', 500, choices('still an answer'), 'still an answer'],
     ['"error": null and normal choices', 200, { error: null, ...choices('fine') }, 'fine'],

@@ -282,13 +282,22 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
   // The closing effect keeps with the latest store and conversation.
   const latestKeep = useRef(keep);
   latestKeep.current = keep;
-  // What was typed and not sent outlives the screen (sign-in after a session ended comes between),
-  // by expert and resumed conversation: a fresh one's id is new on every opening.
+  // What was typed and not sent when a session ended under the screen waits for it to open again
+  // after sign-in, by expert and resumed conversation: a fresh one's id is new on every opening.
   const [draftKey] = useState(
     () => `${kept?.expert ?? systemPrompt}/${kept?.messages === undefined ? '' : (kept.id ?? '')}`,
   );
-  const [draft, setDraft] = useState(() => draftStore.read(draftKey));
-  useEffect(() => draftStore.keep(draftKey, draft), [draftKey, draft]);
+  const [draft, setDraft] = useState(() => draftStore.take(draftKey));
+  const latestDraft = useRef(draft);
+  latestDraft.current = draft;
+  const sessionEnded = useRef(false);
+  useEffect(
+    () =>
+      identity.onSessionEnded(() => {
+        sessionEnded.current = true;
+      }),
+    [identity],
+  );
   const words = useWordsPerFrame();
   const allowance = useAllowance();
   /** The last question is back in the field: sending it replaces the last exchange. */
@@ -303,9 +312,11 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     open.current = true;
     return () => {
       open.current = false;
-      // Closed because the session ended (signed out under it): the question goes back to the draft.
-      if (writing.current !== null && written.current !== null && identity.currentUser === null) {
-        if (draftStore.read(draftKey) === '') draftStore.keep(draftKey, written.current.question);
+      // Closed because the session ended (signed out under it): the words in the field, else the
+      // question it took, are kept for the next opening.
+      if (sessionEnded.current) {
+        const question = writing.current !== null ? (written.current?.question ?? '') : '';
+        draftStore.keep(draftKey, latestDraft.current !== '' ? latestDraft.current : question);
       }
       writing.current?.stop();
       // Nothing of the answer reaches the closed screen, but what was written of it is kept.
@@ -320,7 +331,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
       // The microphone hands its words to setDraft; no late recognition result may reach it.
       void speechIn.release(setDraft);
     };
-  }, [speechOut, speechIn, cancelFrame, identity, draftKey]);
+  }, [speechOut, speechIn, cancelFrame, draftKey]);
 
   /**
    * Asks `question`, or with `earlier` (a cut answer's text) asks the expert to go on with it:
@@ -356,8 +367,14 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     const end = (outcome: CompletionOutcome) => {
       // The question the ended session took is typed again for after sign-in, unless newer words are.
       if (outcome.kind === 'failed' && outcome.failure.kind === 'session-ended') {
-        if (draftStore.read(draftKey) === '') draftStore.keep(draftKey, question);
-        if (open.current) setDraft((current) => (current === '' ? question : current));
+        if (!open.current) {
+          const waiting = draftStore.take(draftKey);
+          draftStore.keep(draftKey, waiting !== '' ? waiting : question);
+        }
+        if (open.current && latestDraft.current === '') {
+          latestDraft.current = question;
+          setDraft(question);
+        }
       }
       if (!open.current || writing.current !== answer) return;
       writing.current = null;

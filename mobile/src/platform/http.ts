@@ -75,6 +75,7 @@ export function parseJson(text: string): unknown {
 export class ServicesHttp {
   private readonly timeoutMs: number;
   private readonly streamingFetch: StreamingFetch;
+  private readonly unauthorizedListeners = new Set<(path: string, code: string | null) => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -83,6 +84,22 @@ export class ServicesHttp {
   ) {
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this.streamingFetch = options.streamingFetch ?? streamingFetch;
+  }
+
+  /**
+   * Told the path and error code of every request the server answers 401: whatever the caller
+   * makes of the answer, the session it carried may be gone (ended on another device, the
+   * account disabled).
+   */
+  onUnauthorized(listener: (path: string, code: string | null) => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
+  }
+
+  private noteAnswer(path: string, status: number, body: () => string): void {
+    if (status !== 401 || this.unauthorizedListeners.size === 0) return;
+    const code = errorOf(parseJson(body()))?.code ?? null;
+    for (const listener of [...this.unauthorizedListeners]) listener(path, code);
   }
 
   async send(method: Method, path: string, body?: unknown): Promise<ServerAnswer> {
@@ -122,6 +139,7 @@ export class ServicesHttp {
       clearTimeout(timer);
     }
     await this.session.keepFrom(response);
+    this.noteAnswer(path, response.status, () => new TextDecoder().decode(bytes));
     return { status: response.status, ok: response.ok, headers: response.headers, bytes };
   }
 
@@ -151,6 +169,14 @@ export class ServicesHttp {
       throw new NetworkError(`${method} ${path}: ${what}`, { cause: error });
     }
     await this.session.keepFrom(response);
+    if (response.status === 401 && this.unauthorizedListeners.size > 0) {
+      // A refusal is a short JSON body: read from a copy, the caller reads the answer itself.
+      const text = await response
+        .clone()
+        .text()
+        .catch(() => '');
+      this.noteAnswer(path, response.status, () => text);
+    }
     return response;
   }
 }

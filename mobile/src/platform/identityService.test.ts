@@ -422,3 +422,47 @@ describe('Google sign-in against a server that trusts a test issuer', () => {
     expect(identity.currentUser).toBeNull();
   });
 });
+
+/** Ends the kept session on the server behind the app's back, as another device's sign-out of all would. */
+async function endSessionElsewhere(): Promise<void> {
+  const response = await fetch(`${server.url}/api/auth/revoke-sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${keptToken()}` },
+    body: '{}',
+  });
+  expect(response.ok).toBe(true);
+}
+
+describe('a session ended on another device', () => {
+  test.each<[string, (identity: IdentityService) => Promise<unknown>]>([
+    ['the account facts', (identity) => identity.accountFacts()],
+    ['the export', (identity) => identity.exportData()],
+    ['a verification mail', (identity) => identity.sendVerificationMail()],
+  ])('is found by a request for %s: the user is signed out, once, here too', async (_case, request) => {
+    const { identity } = await signedUp();
+    const ended = jest.fn();
+    identity.onSessionEnded(ended);
+    await endSessionElsewhere();
+
+    await failureOf(Promise.all([request(identity), identity.accountFacts()]));
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(identity.currentUser).toBeNull();
+    expect((await startApp()).identityService().currentUser).toBeNull();
+  });
+
+  test.each<[string, (identity: IdentityService) => Promise<unknown>]>([
+    ['a wrong password for deleting', (identity) => identity.deleteAccount({ password: 'not the password' })],
+    ['a wrong current password', (identity) => identity.changePassword('not the password', 'a new secret')],
+    [
+      'a wrong password at sign-in',
+      (identity) => identity.signInWithPassword(newAddress(), 'not the password'),
+    ],
+  ])('is not what %s is: the user stays signed in', async (_case, request) => {
+    const { identity, email } = await signedUp();
+    const ended = jest.fn();
+    identity.onSessionEnded(ended);
+    await failureOf(request(identity));
+    expect(ended).not.toHaveBeenCalled();
+    expect(identity.currentUser?.email).toBe(email);
+  });
+});

@@ -65,16 +65,25 @@ function accountFactsFrom(body: unknown): AccountFacts | null {
   };
 }
 
+/** Requests whose 401 is about signing in or the start's session check, not a session ending. */
+const ownSessionPaths = /^\/api\/auth\/(sign-in|sign-up|sign-out|get-session)(\/|$|\?)/;
+
+/** How a 401 says there is no session: our routes' code, and the identity endpoints'. */
+const noSessionCodes = new Set(['unauthenticated', 'UNAUTHORIZED']);
+
 /** Accounts and sessions on our server's identity endpoints (better-auth). */
 export class ServerIdentityService implements IdentityService {
   private user: CurrentUser | null = null;
   private readonly signInListeners = new Set<(user: CurrentUser) => void>();
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(
     private readonly http: ServicesHttp,
     private readonly session: SessionKeeper,
     private readonly keptUser: KeptUser,
-  ) {}
+  ) {
+    http.onUnauthorized((path, code) => this.sessionRefused(path, code));
+  }
 
   get currentUser(): CurrentUser | null {
     return this.user;
@@ -180,6 +189,23 @@ export class ServerIdentityService implements IdentityService {
   onSignedIn(listener: (user: CurrentUser) => void): () => void {
     this.signInListeners.add(listener);
     return () => this.signInListeners.delete(listener);
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /**
+   * A 401 of "no session" to a request of the signed-in user: the session is gone on the
+   * server. Other 401s (a Google token that cannot be checked) are about the request; signing
+   * in and the start's own session check are not about a session that was going.
+   */
+  private sessionRefused(path: string, code: string | null): void {
+    if (this.user === null || !noSessionCodes.has(code ?? '') || ownSessionPaths.test(path)) return;
+    // Forgotten at once, so that the other requests refused with it end nothing again.
+    void this.forgetSession();
+    for (const listener of [...this.sessionEndListeners]) listener();
   }
 
   private async signIn(path: string, body: unknown): Promise<SignInResult> {

@@ -65,6 +65,11 @@ export interface IdentityService {
   signOut(): Promise<void>;
   /** Called after each sign-in (an account made, a password or a Google credential taken). */
   onSignedIn(listener: (user: CurrentUser) => void): () => void;
+  /**
+   * Called once when the server refuses the session of the signed-in user (changed password on
+   * another device, a disabled account): the user is then signed out here too.
+   */
+  onSessionEnded(listener: () => void): () => void;
   accountFacts(): Promise<AccountFacts>;
   /** Deletes the account and everything of it on the server; the app then forgets the session. */
   deleteAccount(credential: DeletionCredential): Promise<void>;
