@@ -42,7 +42,7 @@ describe('AppRoot', () => {
     await act(async () => services.identity.endSession());
     expect(screen.getByPlaceholderText('Email Address')).toBeTruthy();
     expect(screen.getAllByText('Your session has ended. Please sign in again.')).toHaveLength(1);
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['Auth']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Auth']);
     expect(navigationRef.canGoBack()).toBe(false);
   });
 });
