@@ -196,20 +196,41 @@ test("the provider's own error answer keeps the fixed text and is recorded, with
 test.describe('on a server that allows a few questions a minute', () => {
   test.use({ baseURL: stack().limitedUrl });
 
-  test('the question past the limit says the limit and when to try again', async ({ page }) => {
+  test('the chat counts down the questions left and then waits; one past the limit from elsewhere says the limit', async ({
+    page,
+    context,
+  }) => {
     await signUpAndOpenChef(page);
+    const left = (text: string) => page.getByText(text, { exact: true });
     for (let i = 1; i <= LIMITED_CHAT_RATE; i += 1) {
       await send(page, `Question ${i} ${uniqueTag()}`);
       await expect(botBubbles(page)).toHaveCount(i);
+      const remaining = LIMITED_CHAT_RATE - i;
+      await expect(
+        left(remaining === 1 ? '1 question left this minute' : `${remaining} questions left this minute`),
+      ).toBeVisible();
     }
-    await send(page, `One too many ${uniqueTag()}`);
-    await expect(failures(page)).toHaveText(
+    // None left: the send control waits, counting the seconds, and the draft stays.
+    await expect(button(page, 'Send')).toBeHidden();
+    await expect(page.getByRole('timer')).toHaveAccessibleName(/^Send in \d+ seconds$/);
+    await input(page).fill('Waiting to ask');
+    await page.keyboard.press('Enter');
+    await expect(input(page)).toHaveValue('Waiting to ask');
+    await expect(page.getByTestId('user-bubble')).toHaveCount(LIMITED_CHAT_RATE);
+
+    // Another window of the same account knows nothing of the count until the server refuses.
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.getByRole('button', { name: 'Executive Chef', exact: true }).click();
+    await send(other, `One too many ${uniqueTag()}`);
+    await expect(failures(other)).toHaveText(
       new RegExp(
         `^You have reached the limit of ${LIMITED_CHAT_RATE} questions a minute\\. Try again in \\d+ seconds?\\.`,
       ),
     );
-    await button(page, 'Try again').click();
-    await expect(failures(page)).toHaveCount(2);
+    await expect(other.getByRole('timer')).toHaveAccessibleName(/^Send in \d+ seconds$/);
+    await button(other, 'Try again').click();
+    await expect(failures(other)).toHaveCount(2);
   });
 });
 
