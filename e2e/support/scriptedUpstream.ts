@@ -123,6 +123,9 @@ export function scriptedUpstream(): ScriptedUpstream {
           new Promise<void>((resolve) => held.push({ content: userContent(request), answer: resolve })),
         );
       }
+      if (question.includes(UpstreamMarker.cut)) {
+        return { stream: [firstWords, { data: completionChunk('', { finish: 'length' }) }] };
+      }
       if (question.includes(UpstreamMarker.breakMidway)) {
         return { stream: [firstWords, { raw: 'data: {not json\n\n' }], done: false };
       }

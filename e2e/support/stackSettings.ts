@@ -33,6 +33,8 @@ export const UpstreamMarker = {
   breakMidway: '[upstream:break-midway]',
   /** Refuses the provider key with 401: the server answers 502 provider-auth. */
   refuseKey: '[upstream:refuse-key]',
+  /** Streams its first words, then ends the answer at the model's length bound. */
+  cut: '[upstream:cut]',
   /** Its own rate limit, 429 in the provider's error shape. */
   ownLimit: '[upstream:own-limit]',
   /** The first words after 100 ms, the whole answer over 3 s: for the first-word benchmark. */
