@@ -27,7 +27,10 @@ test('settings shows the signed-in address, the sections, the version line and t
   page,
 }) => {
   const address = await signUpAndOpenSettings(page);
-  await expect(page.getByText(address, { exact: true })).toBeVisible();
+  // Whole, or shortened in its middle with the whole address as its name.
+  const shown = page.getByTestId('settings-email');
+  await expect(shown).toBeVisible();
+  expect([await shown.textContent(), await shown.getAttribute('aria-label')]).toContain(address);
   for (const text of ['Settings', 'CUSTOMER SERVICE', 'POLICY', 'All Rights are reserved.', rightsNotice])
     await expect(page.getByText(text, { exact: true }).last()).toBeVisible();
   await expect(page.getByTestId('settings-version')).toHaveText(`Version: ${appVersion()}`);
@@ -37,8 +40,9 @@ test('settings shows the signed-in address, the sections, the version line and t
   await expect(row(page, 'Logout')).toBeHidden();
 });
 
-test('each row hands its link or share text to the browser; Rate App does nothing on the web', async ({
+test('each row hands its link or share text to the browser; Rate App copies the store link on the web', async ({
   page,
+  context,
 }) => {
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
@@ -49,8 +53,12 @@ test('each row hands its link or share text to the browser; Rate App does nothin
   await row(page, 'Send your feedback').click();
   await expect.poll(() => page.evaluate(() => window.openedLinks)).toEqual([`mailto:${supportEmail}`]);
 
-  // On the web the store has no review prompt and there is no fallback to the store page.
+  // On the web the store has no review prompt: the store link goes to the clipboard instead.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await row(page, 'Rate App').click();
+  await expect(page.getByText('Link copied', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(storeUrl);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
   await row(page, 'Share').click();
   await expect.poll(() => page.evaluate(() => window.sharedContents)).toEqual([{ text: shareText }]);
   expect(await page.evaluate(() => window.openedLinks)).toEqual([`mailto:${supportEmail}`]);
@@ -73,6 +81,20 @@ test('each row hands its link or share text to the browser; Rate App does nothin
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(await page.evaluate(() => window.sharedContents)).toHaveLength(1);
   expect(pageErrors).toEqual([]);
+});
+
+test('Share in a browser without a share sheet copies the store link and says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+  });
+  await signUpAndOpenSettings(page);
+  await row(page, 'Share').click();
+  await expect(page.getByText('Link copied', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(storeUrl);
 });
 
 test('sign-out asks first, then leaves only the sign-in screen, also after back and reload', async ({

@@ -7,7 +7,7 @@ import { BackBar } from '../ui/BackBar';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { MiddleTruncatedText } from '../ui/MiddleTruncatedText';
-import { useMessageBar } from '../ui/messageBar';
+import { useMessageBar, type ShowMessageBar } from '../ui/messageBar';
 import { TextLink } from '../ui/TextLink';
 import { confirmationGreen, Palette } from '../ui/theme/palette';
 import { gapH10, gapH2, gapH20, gapH5, gapW10 } from '../ui/theme/spacers';
@@ -24,15 +24,19 @@ import { DeleteHistoryDialog } from './DeleteHistoryDialog';
 import { saveExport } from './saveExport';
 import { SettingsRow, type SettingsRowProps } from './SettingsRow';
 import { SignOutDialog } from './SignOutDialog';
-import { openLink, rateApp, shareApp } from './supportActions';
+import { copyStoreLink, openLink, rateApp, shareApp } from './supportActions';
 import { aboutPage, feedbackLink, privacyPage, rightsNotice, termsPage } from '../platform/publisherLinks';
 
 export type SettingsScreenProps = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
-const customerServiceRows: readonly SettingsRowProps[] = [
+const customerServiceRows = (showMessageBar: ShowMessageBar): readonly SettingsRowProps[] => [
   { title: 'Send your feedback', icon: 'chatbubbles', action: () => void openLink(feedbackLink()) },
-  { title: 'Rate App', icon: 'star-outline', action: () => void rateApp() },
-  { title: 'Share', icon: 'arrow-redo', action: () => void shareApp() },
+  { title: 'Rate App', icon: 'star-outline', action: () => void rateApp(copyStoreLink(showMessageBar)) },
+  {
+    title: 'Share',
+    icon: 'arrow-redo',
+    action: () => void shareApp(undefined, copyStoreLink(showMessageBar)),
+  },
   { title: 'About us', icon: 'information-circle', action: () => void openLink(aboutPage()) },
 ];
 
@@ -173,7 +177,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
             CUSTOMER SERVICE
           </Text>
           {gapH10()}
-          <Rows rows={customerServiceRows} />
+          <Rows rows={customerServiceRows(showMessageBar)} />
           {gapH20()}
           <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
             POLICY

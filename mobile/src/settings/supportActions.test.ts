@@ -1,7 +1,9 @@
+import * as Clipboard from 'expo-clipboard';
 import * as StoreReview from 'expo-store-review';
 import { Linking, Share } from 'react-native';
-import { openLink, rateApp, shareApp } from './supportActions';
-import { shareText } from '../platform/publisherLinks';
+import { copyStoreLink, openLink, rateApp, shareApp } from './supportActions';
+import { shareText, supportLinks } from '../platform/publisherLinks';
+import { confirmationGreen } from '../ui/theme/palette';
 
 const isAvailable = StoreReview.isAvailableAsync as jest.Mock;
 const requestReview = StoreReview.requestReview as jest.Mock;
@@ -68,4 +70,42 @@ describe('shareApp', () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
     await expect(shareApp()).resolves.toBeUndefined();
   });
+});
+
+describe('the fallback where there is no prompt or share sheet', () => {
+  const storeLink = supportLinks.storeUrl;
+
+  it.each([
+    ['Rate App without a review prompt', () => isAvailable.mockResolvedValueOnce(false), true],
+    ['Rate App with a review prompt', () => isAvailable.mockResolvedValueOnce(true), false],
+  ] as const)('%s', async (_case, arrange, copies) => {
+    arrange();
+    const fallback = jest.fn(async () => {});
+    await rateApp(fallback);
+    expect(fallback).toHaveBeenCalledTimes(copies ? 1 : 0);
+  });
+
+  it.each([
+    ['a browser without a share sheet', new Error('Share is not supported in this browser'), 1],
+    ['a share the user dismissed', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), 0],
+  ] as const)('Share on %s', async (_case, failure, calls) => {
+    jest.spyOn(Share, 'share').mockRejectedValue(failure);
+    const fallback = jest.fn(async () => {});
+    await shareApp(undefined, fallback);
+    expect(fallback).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    ['taken', true, [['Link copied', confirmationGreen]]],
+    ['refused', false, []],
+  ] as const)(
+    'copies the store link and says so only when the clipboard has %s it',
+    async (_case, taken, said) => {
+      const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(taken);
+      const showMessageBar = jest.fn();
+      await copyStoreLink(showMessageBar)();
+      expect(copy).toHaveBeenCalledWith(storeLink);
+      expect(showMessageBar.mock.calls).toEqual(said);
+    },
+  );
 });
