@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressBuild } from './precompress.mjs';
+import { scriptsFirstInBuild } from './scriptsFirst.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
@@ -55,6 +56,7 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`web build failed (exit ${result.status ?? result.signal})`);
   }
+  scriptsFirstInBuild(dist);
   precompressBuild(dist);
   writeFileSync(stampFile, stamp);
 }
