@@ -97,7 +97,7 @@ describe('paths and methods no route answers', () => {
       method: 'PUT',
       path: '/v1/conversations/c1',
       status: 405,
-      allow: 'DELETE, GET, HEAD',
+      allow: 'DELETE, GET, HEAD, PATCH',
       headers: signedIn,
     },
     { method: 'GET', path: '/v1/conversations/c1/exchanges', status: 405, allow: 'POST', headers: signedIn },
