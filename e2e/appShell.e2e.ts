@@ -39,7 +39,7 @@ function sampleLightFrames(): void {
     for (const element of under) {
       const colour = getComputedStyle(element).backgroundColor;
       if (!opaque(colour)) continue;
-      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+      const [r = 0, g = 0, b = 0] = (colour.match(/\d+/g) ?? []).map(Number);
       if (r > 200 && g > 200 && b > 200) light.push(`${location.pathname} ${colour}`);
       break;
     }

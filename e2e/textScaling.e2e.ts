@@ -17,7 +17,7 @@ function cutTexts(): CutText[] {
   const found: CutText[] = [];
   for (const element of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
     const own = Array.from(element.childNodes).filter(
-      (node): node is Text => node.nodeType === Node.TEXT_NODE && node.data.trim() !== '',
+      (node): node is Text => node.nodeType === Node.TEXT_NODE && (node as Text).data.trim() !== '',
     );
     if (own.length === 0 || element.getClientRects().length === 0) continue;
     // The signed-in address is shortened in its middle on purpose when it is too long.
