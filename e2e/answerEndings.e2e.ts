@@ -1,30 +1,17 @@
-import type { Page } from '@playwright/test';
-import { expect, signUp, test, uniqueTag, upstreamRequests } from './support/fixtures';
+import { expect, test, uniqueTag, upstreamRequests } from './support/fixtures';
 import { userContent } from './support/scriptedUpstream';
+import { botBubbles, namedButton, sendQuestion, signUpAndOpenChef } from './support/chatPage';
 import { UpstreamMarker } from './support/stackSettings';
 
-const input = (page: Page) => page.getByPlaceholder('Type here...');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const botBubbles = (page: Page) => page.getByTestId('bot-bubble');
+const button = namedButton;
 const cutNotice = 'The answer was cut short.';
-
-async function openChef(page: Page): Promise<void> {
-  await signUp(page);
-  await button(page, 'Executive Chef').click();
-  await expect(input(page)).toBeVisible();
-}
-
-async function send(page: Page, question: string): Promise<void> {
-  await input(page).fill(question);
-  await button(page, 'Send').click();
-}
 
 test('a cut answer says so; Continue writes the rest into the same bubble, kept as one answer', async ({
   page,
 }) => {
-  await openChef(page);
+  await signUpAndOpenChef(page);
   const question = `A long recipe, please ${uniqueTag()} ${UpstreamMarker.cut}`;
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(botBubbles(page)).toHaveCount(1);
   await expect(page.getByText(cutNotice, { exact: true })).toBeVisible();
 
@@ -46,9 +33,9 @@ test('a cut answer says so; Continue writes the rest into the same bubble, kept 
 });
 
 test('a stopped answer says Stopped, in the chat and when resumed', async ({ page }) => {
-  await openChef(page);
+  await signUpAndOpenChef(page);
   const question = `Tell me everything ${uniqueTag()} ${UpstreamMarker.stream}`;
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(botBubbles(page)).toHaveCount(1);
   await button(page, 'Stop').click();
   await expect(page.getByText('Stopped', { exact: true })).toBeVisible();

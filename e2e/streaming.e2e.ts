@@ -1,33 +1,14 @@
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  releaseUpstream,
-  signUp,
-  stack,
-  test,
-  uniqueTag,
-  upstreamRequests,
-} from './support/fixtures';
+import { expect, releaseUpstream, stack, test, uniqueTag, upstreamRequests } from './support/fixtures';
+import { botBubbles, chatInput, namedButton, sendQuestion, signUpAndOpenChef } from './support/chatPage';
 import { questionOf, userContent } from './support/scriptedUpstream';
 import { LIMITED_CHAT_RATE, streamedHeading, UpstreamMarker } from './support/stackSettings';
 
 const errorText = 'Something went wrong. Please type it again';
 
-const input = (page: Page) => page.getByPlaceholder('Type here...');
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const botBubbles = (page: Page) => page.getByTestId('bot-bubble');
+const input = chatInput;
+const button = namedButton;
 const failures = (page: Page) => page.getByTestId('answer-failure');
-
-async function signUpAndOpenChef(page: Page): Promise<void> {
-  await signUp(page);
-  await button(page, 'Executive Chef').click();
-  await expect(input(page)).toBeVisible();
-}
-
-async function send(page: Page, question: string): Promise<void> {
-  await input(page).fill(question);
-  await button(page, 'Send').click();
-}
 
 /** The upstream requests whose question, the user message's last line, is `question`. */
 async function requestsFor(question: string) {
@@ -41,7 +22,7 @@ test('words appear as they are written, drawn as Markdown; the request is the fi
   await signUpAndOpenChef(page);
   const question = `How do I make biryani? ${uniqueTag()} ${UpstreamMarker.stream}`;
   const sent = page.waitForRequest((request) => request.url().endsWith('/v1/chat/completions'));
-  await send(page, question);
+  await sendQuestion(page, question);
 
   expect((await sent).postData()).toBe(
     '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a cook expert."},' +
@@ -82,7 +63,7 @@ test('Stop keeps the words so far as the answer, hangs up, and the next question
   const hungUp = page.waitForEvent('requestfailed', (request) =>
     request.url().endsWith('/v1/chat/completions'),
   );
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(page.getByText(streamedHeading, { exact: true })).toBeVisible();
 
   await button(page, 'Stop').click();
@@ -96,7 +77,7 @@ test('Stop keeps the words so far as the answer, hangs up, and the next question
   await expect(button(page, 'Copy')).toBeVisible();
 
   const next = `And the spices? ${uniqueTag()}`;
-  await send(page, next);
+  await sendQuestion(page, next);
   await expect(botBubbles(page)).toHaveCount(2);
   const [carried] = await requestsFor(next);
   expect(userContent(carried!)).toBe(`${question}\n\n## ${streamedHeading}\n\n${next}`);
@@ -106,11 +87,11 @@ test('a list scrolled up stays where it is while an answer grows below', async (
   await page.setViewportSize({ width: 390, height: 560 });
   await signUpAndOpenChef(page);
   for (let i = 0; i < 3; i += 1) {
-    await send(page, `Warm-up question ${i} ${uniqueTag()}\n${'A long line of words. '.repeat(12)}`);
+    await sendQuestion(page, `Warm-up question ${i} ${uniqueTag()}\n${'A long line of words. '.repeat(12)}`);
     await expect(botBubbles(page)).toHaveCount(i + 1);
   }
   const question = `Now a long answer ${uniqueTag()} ${UpstreamMarker.stream}`;
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(page.getByText(streamedHeading, { exact: true })).toBeVisible();
 
   // Up to the first question (the list is inverted: the oldest message comes last), then let
@@ -149,7 +130,7 @@ for (const { name, marker, text, partial } of upstreamFailures) {
   test(`${name}: the bubble says so, records nothing, and Try again asks again`, async ({ page }) => {
     await signUpAndOpenChef(page);
     const question = `Why did it burn? ${uniqueTag()} ${marker}`;
-    await send(page, question);
+    await sendQuestion(page, question);
     await expect(failures(page)).toHaveText(new RegExp(`^${text.replace(/[.?]/g, '\\$&')}`), {
       timeout: 15_000,
     });
@@ -169,7 +150,7 @@ test('no connection: says so, and Try again sends the question again once it is 
   await signUpAndOpenChef(page);
   const question = `Is the oven hot? ${uniqueTag()}`;
   await page.context().setOffline(true);
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(failures(page)).toContainText('No connection. Check your network and try again.');
   await page.context().setOffline(false);
 
@@ -184,11 +165,11 @@ test("the provider's own error answer keeps the fixed text and is recorded, with
 }) => {
   await signUpAndOpenChef(page);
   const question = `Is it ready? ${uniqueTag()} ${UpstreamMarker.ownLimit}`;
-  await send(page, question);
+  await sendQuestion(page, question);
   await expect(botBubbles(page)).toContainText(errorText);
   await expect(failures(page)).toHaveCount(0);
   const next = `And now? ${uniqueTag()}`;
-  await send(page, next);
+  await sendQuestion(page, next);
   await expect(botBubbles(page)).toHaveCount(2);
   expect(userContent((await requestsFor(next))[0]!)).toBe(`${question}\n\n${errorText}\n\n${next}`);
 });
@@ -203,7 +184,7 @@ test.describe('on a server that allows a few questions a minute', () => {
     await signUpAndOpenChef(page);
     const left = (text: string) => page.getByText(text, { exact: true });
     for (let i = 1; i <= LIMITED_CHAT_RATE; i += 1) {
-      await send(page, `Question ${i} ${uniqueTag()}`);
+      await sendQuestion(page, `Question ${i} ${uniqueTag()}`);
       await expect(botBubbles(page)).toHaveCount(i);
       const remaining = LIMITED_CHAT_RATE - i;
       await expect(
@@ -222,7 +203,7 @@ test.describe('on a server that allows a few questions a minute', () => {
     const other = await context.newPage();
     await other.goto('/');
     await other.getByRole('button', { name: 'Executive Chef', exact: true }).click();
-    await send(other, `One too many ${uniqueTag()}`);
+    await sendQuestion(other, `One too many ${uniqueTag()}`);
     await expect(failures(other)).toHaveText(
       new RegExp(
         `^You have reached the limit of ${LIMITED_CHAT_RATE} questions a minute\\. Try again in \\d+ seconds?\\.`,
@@ -239,7 +220,7 @@ test.describe('on a server with chat switched off', () => {
 
   test('a question says that chat is not set up here', async ({ page }) => {
     await signUpAndOpenChef(page);
-    await send(page, `Anyone there? ${uniqueTag()}`);
+    await sendQuestion(page, `Anyone there? ${uniqueTag()}`);
     await expect(failures(page)).toContainText(
       'Chat is not set up on this server yet, so it cannot answer. Try again later.',
     );
