@@ -81,6 +81,12 @@ export function MessageList({
       // the web the browser's scroll anchoring does the same).
       maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
       keyboardShouldPersistTaps="handled"
+      // Cells are mounted in small batches as the user scrolls, and three screens each way are
+      // kept: a batch of ten Markdown answers, and the browser's layout of twenty screens of
+      // them, each take longer than a frame on a slow phone.
+      maxToRenderPerBatch={3}
+      windowSize={7}
+      updateCellsBatchingPeriod={16}
       style={styles.list}
       contentContainerStyle={styles.content}
     />
