@@ -50,22 +50,35 @@ function sampleLightFrames(): void {
 
 test.describe('the first visit to each screen', () => {
   test('never shows a light full-screen frame while its code loads', async ({ page }) => {
-    // The screens' bundles come slowly, as on a phone's network, so their loading is seen.
+    // The screens' bundles come slowly, as on a phone's network, so their loading is seen. Home
+    // fetches the others ahead: each is held until its screen is opened and has drawn two frames.
+    const held = new Map<string, () => void>();
+    const arrived = new Map<string, Promise<void>>();
+    for (const name of ['Chat', 'Settings', 'History'])
+      arrived.set(name, new Promise<void>((resolve) => held.set(name, resolve)));
     await page.route(/Screen-[0-9a-f]+\.js/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      const name = /(\w+)Screen-[0-9a-f]+\.js/.exec(route.request().url())?.[1] ?? '';
+      await (arrived.get(name) ?? new Promise((resolve) => setTimeout(resolve, 600)));
       await route.continue();
     });
+    const openWhileHeld = async (name: string, button: string) => {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      held.get(name)!();
+    };
     await page.addInitScript(sampleLightFrames);
     await signUp(page);
     await expect(home(page)).toBeVisible();
 
-    await home(page).click();
+    await openWhileHeld('Chat', 'Executive Chef');
     await expect(page.getByPlaceholder('Type here...')).toBeVisible();
     await page.goBack();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await openWhileHeld('Settings', 'Settings');
     await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
     await page.goBack();
-    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await openWhileHeld('History', 'History');
     await expect(page.getByLabel('Search conversations')).toBeVisible();
 
     expect(await page.evaluate(() => window.lightFrames)).toEqual([]);
