@@ -2,14 +2,12 @@
 // Chromium with its CPU slowed 4× and DevTools' Fast 3G, no cache, the app opened cold and
 // signed in, home shown for 2 s before the tap. Beside it, what the tap still had to fetch.
 // Run: npm run bench:chat-open -w e2e (WEB_DIR=<folder> measures another build as it is).
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from '@playwright/test';
-// @ts-expect-error -- a plain ES module of the repo's scripts, without types
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 import { figure } from '../../server/bench/support/report.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { chromiumPath } from '../support/chromium';
+import { benchWebDir, median } from './support/webBench';
 
 const runs = 3;
 /** DevTools' "Fast 3G" preset: its latency, and its throughputs in bytes per second. */
@@ -76,16 +74,8 @@ async function openChatOnce(context: BrowserContext, url: string) {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
-  const webDir = process.env.WEB_DIR
-    ? path.resolve(process.env.WEB_DIR)
-    : path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist');
-  if (!process.env.WEB_DIR) (ensureWebBuild as () => void)();
+  const webDir = benchWebDir();
   const server = await startTestServer({ WEB_DIR: webDir, CHAT_PROVIDER: 'off', AUTH_RATE_PER_MIN: '1000' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {

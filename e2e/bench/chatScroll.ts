@@ -2,14 +2,12 @@
 // 300-message conversation made through the server's API, opened from History and scrolled
 // with the mouse wheel while every requestAnimationFrame interval is noted.
 // Run: npm run bench:scroll -w e2e (WEB_DIR=<folder> measures another build as it is).
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-// @ts-expect-error -- a plain ES module of the repo's scripts, without types
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 import { figure } from '../../server/bench/support/report.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { chromiumPath } from '../support/chromium';
+import { benchWebDir } from './support/webBench';
 
 const runs = 3;
 const cpuSlowdown = 4;
@@ -97,10 +95,7 @@ function quantile(values: number[], share: number): number {
 }
 
 export async function run(): Promise<void> {
-  const webDir = process.env.WEB_DIR
-    ? path.resolve(process.env.WEB_DIR)
-    : path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist');
-  if (!process.env.WEB_DIR) (ensureWebBuild as () => void)();
+  const webDir = benchWebDir();
   const server = await startTestServer({
     WEB_DIR: webDir,
     CHAT_PROVIDER: 'off',

@@ -2,14 +2,12 @@
 // against our real server. Measures the build as served (precompressed) and the same build sent
 // uncompressed: the same server, the browser's requests asking for no content coding.
 // Run: npm run bench:web -w e2e (WEB_DIR=<folder> measures another build as it is).
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-// @ts-expect-error -- a plain ES module of the repo's scripts, without types
-import { ensureWebBuild } from '../../scripts/webBuild.mjs';
 import { figure } from '../../server/bench/support/report.js';
 import { startTestServer } from '../../server/src/testing/testServer.js';
 import { chromiumPath } from '../support/chromium';
+import { benchWebDir, median } from './support/webBench';
 
 const runs = 3;
 /** DevTools' "Fast 3G" preset: its latency, and its throughputs in bytes per second. */
@@ -119,11 +117,6 @@ async function measureLoad(browser: Browser, url: string, compressed: boolean): 
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function describe(label: string, loads: Load[]): void {
   console.log(`${label}, ${loads.length} runs (scripts sent as ${loads[0]!.scriptCodings.join(', ')}):`);
   for (const load of loads) {
@@ -138,10 +131,7 @@ function describe(label: string, loads: Load[]): void {
 }
 
 export async function run(): Promise<void> {
-  const webDir = process.env.WEB_DIR
-    ? path.resolve(process.env.WEB_DIR)
-    : path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist');
-  if (!process.env.WEB_DIR) (ensureWebBuild as () => void)();
+  const webDir = benchWebDir();
   const server = await startTestServer({ WEB_DIR: webDir, CHAT_PROVIDER: 'off', AUTH_RATE_PER_MIN: '1000' });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {

@@ -23,22 +23,14 @@ import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { signedUp } from './support/signUp.js';
 import { builtBenchServer } from './support/serverBuild.js';
+import { madeUpSentences, vocabulary } from './support/madeUpText.js';
 
 const conversations = 1_000;
 const exchangesEach = 50; // 100 messages each
 const count = Number(process.env.BENCH_COUNT ?? 200);
 const publicUrl = 'http://velmora.bench.test';
 
-/** Made-up words, so that some are rare and some everywhere, as in real text. */
-const vocabulary = Array.from({ length: 5_000 }, (_, i) => `w${i.toString(36)}x`);
-let state = 1;
-const random = () => {
-  state = (state * 48271) % 2147483647;
-  return state / 2147483647;
-};
-// Skewed: a few words very often, most rarely.
-const word = () => vocabulary[Math.floor(vocabulary.length * random() ** 3)]!;
-const sentence = (words: number) => Array.from({ length: words }, word).join(' ');
+const sentence = madeUpSentences();
 
 const exchangeAt = (c: number, e: number, started: number) => ({
   at: new Date(started + (e * conversations + c) * 1_000),

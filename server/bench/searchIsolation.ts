@@ -18,20 +18,14 @@ import { createConversationStorage } from '../src/conversations/sqliteStorage.js
 import { openDatabase, type SqliteDatabase } from '../src/storage/database.js';
 import { initial } from '../src/storage/migrations/initial.js';
 import { migrate } from '../src/storage/migrations/migrate.js';
+import { madeUpSentences } from './support/madeUpText.js';
 
 const others = Number(process.env.BENCH_OTHERS ?? 20);
 const messagesEach = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const count = Number(process.env.BENCH_COUNT ?? 15);
 const perConversation = 100;
 
-const vocabulary = Array.from({ length: 5_000 }, (_, i) => `w${i.toString(36)}x`);
-let state = 1;
-const random = () => {
-  state = (state * 48271) % 2147483647;
-  return state / 2147483647;
-};
-const word = () => vocabulary[Math.floor(vocabulary.length * random() ** 3)]!;
-const sentence = (words: number) => Array.from({ length: words }, word).join(' ');
+const sentence = madeUpSentences();
 
 // The user's own: `glacier` in 1 message of 2,000, `zephyr` in one message only. The others'
 // every message holds `zephyr`.
