@@ -11,12 +11,17 @@ const experts = [
   'Executive Chef',
 ];
 
-test('first start shows the splash, then the sign-in screen after about three seconds', async ({ page }) => {
+test('first start shows the splash, then the sign-in screen three seconds after its first paint', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByText('VELMORA', { exact: true })).toBeVisible();
-  const shownAt = Date.now();
   await expect(page.getByText('Hello Again!')).toBeVisible({ timeout: 10_000 });
-  expect(Date.now() - shownAt).toBeGreaterThan(2_000);
+  // The page paints the splash before any script; the three seconds count from that paint.
+  const splashStoodMs = await page.evaluate(
+    () => performance.now() - performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+  );
+  expect(splashStoodMs).toBeGreaterThan(2_900);
   await expect(page.getByText("Welcome back you've been missed!")).toBeVisible();
 });
 

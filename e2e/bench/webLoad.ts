@@ -13,7 +13,9 @@ const runs = 3;
 /** DevTools' "Fast 3G" preset: its latency, and its throughputs in bytes per second. */
 const fast3g = { offline: false, latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 86_400 };
 const cpuSlowdown = 4;
-const targets = { scriptKb: 250, splashMs: 1500 };
+const targets = { scriptKb: 250, splashMs: 1500, afterSplashMs: 800 };
+/** The splash's own wait, from its first paint. */
+const splashWaitMs = 3000;
 
 interface Load {
   /** Script bodies as sent (encoded), finished before the sign-in screen showed. */
@@ -173,6 +175,15 @@ export async function run(): Promise<void> {
       name: 'web: sign-in screen shown (3 s splash included)',
       unit: 'ms',
       ...both((load) => load.signInMs),
+    });
+    // The floor is 0: the form can at best replace the splash the moment its 3 s are over.
+    const afterSplash = both((load) => load.signInMs - (load.splashMs + splashWaitMs));
+    figure({
+      name: "web: sign-in screen shown after the splash's 3 s ended (floor 0)",
+      unit: 'ms',
+      ...afterSplash,
+      target: `≤ ${targets.afterSplashMs} ms`,
+      met: afterSplash.value <= targets.afterSplashMs,
     });
   } finally {
     await browser.close();

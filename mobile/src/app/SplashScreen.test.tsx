@@ -4,6 +4,12 @@ import { renderApp, standIn } from '../../test-support/renderApp';
 import type { CurrentUser } from '../platform/types';
 import { SplashScreen } from './SplashScreen';
 
+let mockPageSplashShownMs = 0;
+jest.mock('../ui/pageSplash', () => ({
+  endPageSplash: () => undefined,
+  pageSplashShownMs: () => mockPageSplashShownMs,
+}));
+
 const someone: CurrentUser = { uid: 'u1', email: 'ann@example.com', creationTime: new Date(0) };
 
 let services: FakeServices;
@@ -17,6 +23,7 @@ function renderSplash(open: { name: 'Splash' | 'Home' }[] = [{ name: 'Splash' }]
 }
 
 beforeEach(() => {
+  mockPageSplashShownMs = 0;
   jest.useFakeTimers();
   services = fakeServices();
 });
@@ -47,6 +54,22 @@ describe('SplashScreen', () => {
     services.identity.currentUser = someone;
     act(() => jest.advanceTimersByTime(2500));
     expect(app.routes()).toEqual(['Home']);
+  });
+
+  it('counts the time the web page showed its own splash into the three seconds', () => {
+    mockPageSplashShownMs = 2200;
+    const app = renderSplash();
+    act(() => jest.advanceTimersByTime(700));
+    expect(app.routes()).toEqual(['Splash']);
+    act(() => jest.advanceTimersByTime(200));
+    expect(app.routes()).toEqual(['Auth']);
+  });
+
+  it('routes at its first frame when the page splash has already stood three seconds', () => {
+    mockPageSplashShownMs = 4500;
+    const app = renderSplash();
+    act(() => jest.advanceTimersByTime(50));
+    expect(app.routes()).toEqual(['Auth']);
   });
 
   it('routes nowhere when it is gone before the wait ends', () => {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useIdentity } from '../state/ServicesProvider';
-import { endPageSplash } from '../ui/pageSplash';
+import { endPageSplash, pageSplashShownMs } from '../ui/pageSplash';
 import { Palette } from '../ui/theme/palette';
 import { useScale } from '../ui/theme/scaling';
 import { boldStyle } from '../ui/theme/textStyles';
@@ -23,14 +23,16 @@ export function SplashScreen() {
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Counted from the first drawn frame, not from the start of the process.
+    // Counted from the first drawn frame, not from the start of the process; on the web that
+    // frame is the page's own splash, painted before the scripts arrived.
     const frame = requestAnimationFrame(() => {
+      const wait = Math.max(0, waitAfterFirstFrame - pageSplashShownMs());
       timer = setTimeout(() => {
         // A signed-in user also gets the screen the page's address names (a reload of a chat).
         const linked = platformLinks.linkedScreen();
         if (identity.currentUser) stack.replaceEverything('Home', linked);
         else stack.replaceEverything('Auth');
-      }, waitAfterFirstFrame);
+      }, wait);
     });
     return () => {
       cancelAnimationFrame(frame);
