@@ -1,11 +1,18 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { accountRoutes } from './account/routes.js';
 import type { AppDeps } from './appDeps.js';
-import { chatCompletions, chatCompletionsPath } from './chat/routes.js';
+import { modelRoutes } from './chat/models.js';
+import { chatCompletionsPath, chatEndpoints, responsesPath } from './chat/routes.js';
 import { conversationRoutes } from './conversations/routes.js';
 import { documentPath, documentRead, documentRoutes } from './documents/routes.js';
 import { allowedMethods } from './http/allowedMethods.js';
-import { answerErrors, errorAnswer, methodNotAllowed, noSuchEndpoint } from './http/apiError.js';
+import {
+  answerErrors,
+  errorAnswer,
+  methodNotAllowed,
+  noSuchEndpoint,
+  withRetryHints,
+} from './http/apiError.js';
 import { cookieRequestsFromOwnOrigins, ownOriginCheck } from './http/originCheck.js';
 import { storageFullFirst } from './http/storageFullAnswer.js';
 import { givenRequestId, requestIdHeader, requestIdOf, requestIds } from './http/requestId.js';
@@ -22,6 +29,12 @@ const emptyNotFoundsInErrorShape: MiddlewareHandler = async (c, next) => {
   if (c.res.status === 404 && !c.res.headers.has('Content-Type')) c.res = errorAnswer(c, noSuchEndpoint());
 };
 
+/** better-auth's own refusals say, as ours do, whether asking again can help. */
+const retryHintsOnRefusals: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.res = withRetryHints(c.res);
+};
+
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
 export function createApp(given: AppDeps): Hono {
   const deps = { ...given, identity: notingSessionUsers(given.identity) };
@@ -30,11 +43,12 @@ export function createApp(given: AppDeps): Hono {
   app.use('*', requestIds());
   // better-auth checks the origin of cookie requests under /api/auth itself.
   app.use('/v1/*', cookieRequestsFromOwnOrigins(deps.config.trustedOrigins));
-  app.use('/api/auth/*', emptyNotFoundsInErrorShape);
+  app.use('/api/auth/*', retryHintsOnRefusals, emptyNotFoundsInErrorShape);
   app.route('/', deps.identity.routes);
   app.route('/v1/documents', documentRoutes(deps));
   app.route('/v1/conversations', conversationRoutes(deps));
   app.route('/v1/account', accountRoutes(deps));
+  app.route('/v1/models', modelRoutes(deps));
   const { metricsToken } = deps.config.observability;
   app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
   app.route('/', healthRoutes(deps));
@@ -52,7 +66,8 @@ export function createApp(given: AppDeps): Hono {
   const answer = storageFullFirst(answerErrors(deps.log));
   app.onError(answer);
 
-  // A document read and a chat request, the most frequent requests, go past the chain above:
+  // A document read and a chat request, the most frequent requests, go past the chain above
+  // (a Responses request with chat, as it is one):
   // each is the only route of this app for its method, and Hono calls a lone match without
   // composing a chain (each step of one costs the request promises). They give themselves the
   // request id and, for a write, the origin check. Every other request goes on to the app behind.
@@ -67,13 +82,18 @@ export function createApp(given: AppDeps): Hono {
     return read(c);
   });
   const fromOwnOrigin = ownOriginCheck(deps.config.trustedOrigins);
-  const chat = chatCompletions(deps, refused);
-  front.post(chatCompletionsPath, (c) => {
-    noteRoute(c, chatCompletionsPath);
-    givenRequestId(c);
-    fromOwnOrigin(c.req.method, c.req.raw.headers);
-    return chat(c);
-  });
+  const chat = chatEndpoints(deps, refused);
+  for (const [path, endpoint] of [
+    [chatCompletionsPath, chat.completions],
+    [responsesPath, chat.responses],
+  ] as const) {
+    front.post(path, (c) => {
+      noteRoute(c, path);
+      givenRequestId(c);
+      fromOwnOrigin(c.req.method, c.req.raw.headers);
+      return endpoint(c);
+    });
+  }
   front.notFound((c) => app.fetch(c.req.raw, c.env));
   front.onError(refused);
   // Every request, front or behind, given its scope, and once answered its access line.

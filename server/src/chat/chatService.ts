@@ -3,6 +3,7 @@ import type { Log } from '../log.js';
 import { hubFromEnv } from './local/hubDownload.js';
 import { localChat, type LocalChatOptions, type LocalStatus } from './local/localChat.js';
 import type { ProgressOutput } from './local/progressBar.js';
+import { localModelEntry, upstreamModelLister, type ModelListing } from './models.js';
 import type { ChatProvider } from './providerTypes.js';
 import { upstreamProvider } from './upstream.js';
 
@@ -18,6 +19,8 @@ export interface ChatService {
   /** Null when chat is off or not configured: every request answers 503 `not-configured`. */
   provider: ChatProvider | null;
   status(): ChatStatus;
+  /** What `GET /v1/models` lists: nothing when chat is off or not configured. */
+  models(): Promise<ModelListing>;
   close(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ export function chatService(
         name: 'off',
         provider: null,
         status: () => ({ provider: 'off', state: 'off' }),
+        models: async () => [],
         close: async () => {},
       };
     case 'local': {
@@ -54,10 +58,19 @@ export function chatService(
         restartBackoff: options.restartBackoff,
         wholeAnswerMs: settings.timeoutMs,
       });
+      // The listing stays the same for as long as the model is loaded.
+      let listed: { name: string; created: number } | null = null;
       return {
         name: 'local',
         provider: local,
         status: () => ({ provider: 'local', ...local.status() }),
+        async models() {
+          const served = local.servedModel();
+          if (served === null) return local.unavailable?.() ?? [];
+          if (listed?.name !== served.name)
+            listed = { name: served.name, created: Math.floor(Date.now() / 1000) };
+          return [localModelEntry(served.name, served.contextLength, listed.created)];
+        },
         close: () => local.close(),
       };
     }
@@ -77,10 +90,13 @@ export function chatService(
               log,
             );
       const state = provider === null ? 'not-configured' : 'ready';
+      const models =
+        provider === null ? async () => [] : upstreamModelLister(() => provider.models(), settings.model);
       return {
         name: 'upstream',
         provider,
         status: () => ({ provider: 'upstream', state }),
+        models,
         close: async () => provider?.close(),
       };
     }

@@ -10,9 +10,20 @@ export interface StreamOutcome {
   firstChunkAt?: number;
 }
 
+/** How a provider's chunks are written into the event stream; chat's own unless told otherwise. */
+export interface StreamFraming {
+  /** The chunks of one read; with `done` the end of the answer after them. */
+  chunks(data: string[], done: boolean): string;
+  /** The answer is complete. */
+  done(): string;
+  /** The answer broke off; nothing follows. */
+  failed(failure: ProviderFailure): string;
+}
+
 export interface EventStreamOptions {
   keepAliveMs: number;
   onEnd(outcome: StreamOutcome): void;
+  framing?: StreamFraming;
 }
 
 /** Our error event: the error shape of our JSON answers, as OpenAI streams carry errors. */
@@ -26,6 +37,7 @@ export const errorEvent = ({ code, message }: ProviderFailure) =>
  */
 export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: EventStreamOptions) {
   const encoder = new TextEncoder();
+  const { framing } = options;
   const iterator = events[Symbol.asyncIterator]();
   const outcome: StreamOutcome = { ended: 'done' };
   let ended = false;
@@ -65,25 +77,32 @@ export function eventStreamBody(events: AsyncIterable<StreamEvent>, options: Eve
         case 'chunk':
           outcome.firstChunkAt ??= performance.now();
           if (event.usage) outcome.usage = event.usage;
-          controller.enqueue(encoder.encode(dataEvent(event.data)));
+          controller.enqueue(
+            encoder.encode(framing ? framing.chunks([event.data], false) : dataEvent(event.data)),
+          );
           return;
         case 'chunks': {
           outcome.firstChunkAt ??= performance.now();
           if (event.usage) outcome.usage = event.usage;
+          const done = event.done === true;
           controller.enqueue(
-            event.framed ??
-              encoder.encode(event.data.map(dataEvent).join('') + (event.done ? doneEvent : '')),
+            framing
+              ? encoder.encode(framing.chunks(event.data, done))
+              : (event.framed ??
+                  encoder.encode(event.data.map(dataEvent).join('') + (done ? doneEvent : ''))),
           );
           if (event.done) end(controller, 'done');
           return;
         }
         case 'done':
-          controller.enqueue(encoder.encode(doneEvent));
+          controller.enqueue(encoder.encode(framing ? framing.done() : doneEvent));
           end(controller, 'done');
           return;
         case 'failed':
           outcome.failure = event.failure;
-          controller.enqueue(encoder.encode(errorEvent(event.failure)));
+          controller.enqueue(
+            encoder.encode(framing ? framing.failed(event.failure) : errorEvent(event.failure)),
+          );
           end(controller, 'failed');
           return;
       }

@@ -25,6 +25,12 @@ export interface ProviderRequest {
   presencePenalty?: number;
   /** Already capped by the server's setting. */
   maxTokens: number;
+  /** Where the answer ends, as the caller gave it (one sequence, or up to four). */
+  stop?: string | string[];
+  /** For repeatable sampling. */
+  seed?: number;
+  /** The caller's own label of its end user, for the upstream's abuse checks. */
+  user?: string;
   stream: boolean;
   /** The stream ends with a chunk of token counts. */
   includeUsage: boolean;

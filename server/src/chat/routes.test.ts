@@ -264,7 +264,7 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
   const { app, upstream } = await chatApp();
   const noKey = await chatApp({ CHAT_UPSTREAM_KEY: '' });
 
-  const tooMany = Array.from({ length: 11 }, () => ({ role: 'user', content: 'q' }));
+  const tooMany = Array.from({ length: 65 }, () => ({ role: 'user', content: 'q' }));
   const cases: {
     what: string;
     app?: Hono;
@@ -279,7 +279,7 @@ test('our own refusals: no session, no provider key, invalid or oversized body',
     { what: 'an array', body: [appChatBody()], status: 400, code: 'invalid-request' },
     { what: 'no messages', body: { model: 'x' }, status: 400, code: 'invalid-request' },
     { what: 'empty messages', body: { messages: [] }, status: 400, code: 'invalid-request' },
-    { what: 'eleven messages', body: { messages: tooMany }, status: 400, code: 'invalid-request' },
+    { what: 'sixty-five messages', body: { messages: tooMany }, status: 400, code: 'invalid-request' },
     {
       what: 'an unknown role',
       body: { messages: [{ role: 'tool', content: 'q' }] },
@@ -402,7 +402,7 @@ test('members the server would not pass on are refused by name; the harmless few
   const refused: { what: string; extra: Record<string, unknown>; names: string }[] = [
     { what: 'tools', extra: { tools: [] }, names: 'tools' },
     { what: 'several choices', extra: { n: 8 }, names: 'n' },
-    { what: 'two unknown members', extra: { logprobs: true, seed: 4 }, names: 'logprobs, seed' },
+    { what: 'two unknown members', extra: { logprobs: true, logit_bias: {} }, names: 'logprobs, logit_bias' },
     {
       what: 'an unknown stream option',
       extra: { stream: true, stream_options: { x: 1 } },
@@ -442,8 +442,10 @@ test('members the server would not pass on are refused by name; the harmless few
     'frequency_penalty',
     'presence_penalty',
     'top_p',
+    'user',
   ]);
   assert.equal(sent.top_p, 0.5);
+  assert.equal(sent.user, 'caller-label');
 });
 
 test('either token member is taken and capped; the upstream gets the one it is set to want', async () => {
@@ -547,4 +549,205 @@ test('only requests that pass validation spend the allowance', async () => {
   assert.equal((await ask(app, { messages: [] })).response.status, 400, 'an invalid body is still told so');
   assert.equal(upstream.requests.length, 1);
   assert.equal(logs.length, 12);
+});
+
+test('the members clients send by default reach the upstream in the form it reads', async () => {
+  const { app, upstream } = await chatApp();
+  const conversation = Array.from({ length: 64 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `turn ${i}`,
+  }));
+  const cases: { what: string; body: Record<string, unknown>; sent: Record<string, unknown> }[] = [
+    { what: 'one stop sequence', body: appChatBody('q', { stop: '\n\n' }), sent: { stop: '\n\n' } },
+    {
+      what: 'four stop sequences, as given',
+      body: appChatBody('q', { stop: ['a', 'b', 'c', 'd'] }),
+      sent: { stop: ['a', 'b', 'c', 'd'] },
+    },
+    { what: 'a seed', body: appChatBody('q', { seed: -7 }), sent: { seed: -7 } },
+    { what: 'the caller’s user label', body: appChatBody('q', { user: 'u-1' }), sent: { user: 'u-1' } },
+    {
+      what: 'the developer role, as system',
+      body: {
+        messages: [
+          { role: 'developer', content: 'Be brief.' },
+          { role: 'user', content: 'q' },
+        ],
+      },
+      sent: {
+        messages: [
+          { role: 'system', content: 'Be brief.' },
+          { role: 'user', content: 'q' },
+        ],
+      },
+    },
+    {
+      what: 'text parts, joined by line breaks',
+      body: {
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: 'What is' },
+              { type: 'text', text: 'a roux?' },
+            ],
+          },
+        ],
+      },
+      sent: { messages: [{ role: 'user', content: 'What is\na roux?' }] },
+    },
+    { what: 'sixty-four messages', body: { messages: conversation }, sent: { messages: conversation } },
+  ];
+  for (const { what, body, sent } of cases) {
+    const { response, text } = await ask(app, body);
+    assert.equal(response.status, 200, `${what}: ${text}`);
+    const json = upstream.requests.at(-1)!.json as Record<string, unknown>;
+    for (const [member, value] of Object.entries(sent)) assert.deepEqual(json[member], value, what);
+  }
+});
+
+test('members out of bounds and content other than text are refused, naming what and where', async () => {
+  const { app, upstream } = await chatApp();
+  const withContent = (content: unknown) => ({ messages: [{ role: 'user', content }] });
+  const cases: { what: string; body: unknown; code: string; says: RegExp }[] = [
+    {
+      what: 'five stop sequences',
+      body: appChatBody('q', { stop: ['a', 'b', 'c', 'd', 'e'] }),
+      code: 'invalid-request',
+      says: /: stop: stop may hold at most 4 sequences$/,
+    },
+    {
+      what: 'an empty stop sequence',
+      body: appChatBody('q', { stop: '' }),
+      code: 'invalid-request',
+      says: /: stop: a stop sequence may not be empty$/,
+    },
+    {
+      what: 'a fractional seed',
+      body: appChatBody('q', { seed: 1.5 }),
+      code: 'invalid-request',
+      says: /: seed: /,
+    },
+    {
+      what: 'an image part',
+      body: withContent([
+        { type: 'text', text: 'What is this?' },
+        { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } },
+      ]),
+      code: 'unsupported-content',
+      says: /: messages\.0\.content\.1\.type: content parts of type image_url are not supported; only text$/,
+    },
+    {
+      what: 'an audio part',
+      body: withContent([{ type: 'input_audio', input_audio: { data: 'AAAA', format: 'wav' } }]),
+      code: 'unsupported-content',
+      says: /type input_audio are not supported/,
+    },
+    {
+      what: 'a part type that is no name, not quoted',
+      body: withContent([{ type: 'x'.repeat(300) }]),
+      code: 'unsupported-content',
+      says: /of type an unknown type are not supported/,
+    },
+    {
+      what: 'a text part without its text',
+      body: withContent([{ type: 'text' }]),
+      code: 'invalid-request',
+      says: /: messages\.0\.content\.0\.text: /,
+    },
+    {
+      what: 'a text part with more',
+      body: withContent([{ type: 'text', text: 'q', cache_control: {} }]),
+      code: 'invalid-request',
+      says: /: messages\.0\.content\.0\.cache_control: not supported by this server$/,
+    },
+    {
+      what: 'no parts',
+      body: withContent([]),
+      code: 'invalid-request',
+      says: /: messages\.0\.content: content must hold at least one part$/,
+    },
+    {
+      what: 'parts over the content bound in all',
+      body: withContent([
+        { type: 'text', text: 'a'.repeat(16_000) },
+        { type: 'text', text: 'b'.repeat(16_000) },
+      ]),
+      code: 'invalid-request',
+      says: /at most 32000 characters in all$/,
+    },
+  ];
+  for (const { what, body, code, says } of cases) {
+    const { response, text } = await ask(app, body);
+    assert.equal(response.status, 400, what);
+    const { error } = JSON.parse(text) as { error: { code: string; message: string } };
+    assert.equal(error.code, code, what);
+    assert.match(error.message, says, what);
+    assert.ok(!error.message.includes('x'.repeat(100)), `${what}: the body is not quoted`);
+  }
+  assert.equal(upstream.requests.length, 0);
+});
+
+test('every refusal says whether asking again can help, and when', async () => {
+  const { app } = await chatApp({ CHAT_RATE_PER_MIN: '1' });
+  const passedOn = (status: number, headers: Record<string, string> = {}) =>
+    chatApp({}, () => ({ status, body: errorAnswer('upstream says no'), headers }));
+  const cases: {
+    what: string;
+    app: Hono;
+    body?: unknown;
+    user?: string | null;
+    status: number;
+    retry: string | null;
+  }[] = [
+    { what: 'invalid body', app, body: { messages: [] }, status: 400, retry: 'false' },
+    { what: 'no session', app, user: null, status: 401, retry: 'false' },
+    { what: 'too large', app, body: appChatBody('x'.repeat(256 * 1024)), status: 413, retry: 'false' },
+    { what: 'the one request of the minute', app, status: 200, retry: null },
+    { what: 'over the limit', app, status: 429, retry: 'true' },
+    {
+      what: 'the key refused',
+      app: (await chatApp({}, () => ({ status: 401, body: errorAnswer('bad key') }))).app,
+      status: 502,
+      retry: 'false',
+    },
+    {
+      what: 'chat not configured',
+      app: (await chatApp({ CHAT_UPSTREAM_KEY: '' })).app,
+      status: 503,
+      retry: 'false',
+    },
+    {
+      what: 'the upstream silent',
+      app: (await chatApp({ CHAT_TIMEOUT_MS: '200' }, () => ({ hang: true }))).app,
+      status: 504,
+      retry: null,
+    },
+    { what: "the upstream's own 400", app: (await passedOn(400)).app, status: 400, retry: 'false' },
+    {
+      what: "the upstream's own 429",
+      app: (await passedOn(429, { 'retry-after': '7' })).app,
+      status: 429,
+      retry: 'true',
+    },
+    {
+      what: "the upstream's own 503, no wait named",
+      app: (await passedOn(503)).app,
+      status: 503,
+      retry: 'true',
+    },
+    { what: "the upstream's own 500", app: (await passedOn(500)).app, status: 500, retry: null },
+  ];
+  for (const { what, app: target, body = appChatBody(), user = 'alice', status, retry } of cases) {
+    const { response } = await ask(target, body, user);
+    assert.equal(response.status, status, what);
+    assert.equal(response.headers.get('x-should-retry'), retry, what);
+    if (retry === 'true') {
+      const seconds = Number(response.headers.get('retry-after'));
+      assert.ok(
+        Number.isInteger(seconds) && seconds >= 1 && seconds <= 60,
+        `${what}: Retry-After ${seconds}`,
+      );
+    }
+  }
 });

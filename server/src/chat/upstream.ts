@@ -71,6 +71,9 @@ function upstreamBody(request: ProviderRequest, settings: Pick<UpstreamSettings,
     presence_penalty: request.presencePenalty,
     top_p: request.topP,
     response_format: request.responseFormat,
+    stop: request.stop,
+    seed: request.seed,
+    user: request.user,
     ...(request.stream ? { stream: true } : {}),
     ...(request.includeUsage ? { stream_options: { include_usage: true } } : {}),
   });
@@ -324,8 +327,28 @@ function wholeAnswer(
 
 const headerValue = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
-/** An OpenAI-compatible upstream; `close` hangs up its kept connections. */
-export type UpstreamProvider = ChatProvider & { close(): Promise<void> };
+/** The longest the upstream's model list is waited for: a caller listing models waits on it. */
+export const modelListTimeoutMs = 5000;
+
+/**
+ * An OpenAI-compatible upstream; `models` asks for its own list of models (null when it gives
+ * none that can be read); `close` hangs up its kept connections.
+ */
+export type UpstreamProvider = ChatProvider & {
+  models(): Promise<Record<string, unknown>[] | null>;
+  close(): Promise<void>;
+};
+
+/** The entries of an OpenAI-style model list, each an object with a string id; null for anything else. */
+function modelEntries(json: unknown): Record<string, unknown>[] | null {
+  const data = (json as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) return null;
+  const entries = data.filter(
+    (entry): entry is Record<string, unknown> =>
+      typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string',
+  );
+  return entries.length === data.length ? entries : null;
+}
 
 /**
  * Any OpenAI-compatible chat-completions API, called with the provider key over connections
@@ -336,7 +359,9 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
   // Plain, masked, escaped, encoded or in pieces: no copy of the key reaches a caller.
   const keys = keyFilter(settings.upstreamKey);
   const base = new URL(settings.upstreamUrl);
-  const path = `${base.pathname.replace(/\/+$/, '')}/chat/completions${base.search}`;
+  const apiPath = base.pathname.replace(/\/+$/, '');
+  const path = `${apiPath}/chat/completions${base.search}`;
+  const modelsPath = `${apiPath}/models${base.search}`;
   const pool = new Pool(base.origin, {
     connectTimeout: settings.timeoutMs,
     headersTimeout: settings.timeoutMs,
@@ -389,6 +414,33 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
       const whole = await readWhole(body, settings.maxBytes);
       if (!Buffer.isBuffer(whole)) return { kind: 'failed', failure: whole };
       return wholeAnswer(status, whole, headerValue(response.headers['retry-after']), request, keys);
+    },
+    async models() {
+      try {
+        const response = await pool.request({
+          method: 'GET',
+          path: modelsPath,
+          headers: { authorization: headers.authorization },
+          signal: AbortSignal.timeout(Math.min(settings.timeoutMs, modelListTimeoutMs)),
+        });
+        if (response.statusCode !== 200) {
+          response.body.dump().catch(() => {});
+          log(`chat: the upstream gave no model list (status ${response.statusCode}); listing CHAT_MODEL`);
+          return null;
+        }
+        const whole = await readWhole(response.body, settings.maxBytes);
+        if (!Buffer.isBuffer(whole)) return null;
+        const text = utf8.decode(whole);
+        const json: unknown = JSON.parse(text);
+        if (keys.inAnswer(text, json)) {
+          log('chat: ALERT the upstream model list repeats the provider key; listing CHAT_MODEL', 'error');
+          return null;
+        }
+        return modelEntries(json);
+      } catch (error) {
+        log(`chat: the upstream model list could not be read (${describe(error)}); listing CHAT_MODEL`);
+        return null;
+      }
     },
     close: () => pool.destroy(),
   };

@@ -13,6 +13,7 @@ import {
   type LlamaModel,
   type Token,
 } from 'node-llama-cpp';
+import { stopSequencesOf, stopWatch } from './stopSequences.js';
 import type { FromWorker, ToWorker } from './workerProtocol.js';
 
 const send = (message: FromWorker) => process.send?.(message);
@@ -92,16 +93,34 @@ async function keepPrefixOf(sequence: LlamaContextSequence, tokens: Token[]): Pr
   return kept;
 }
 
-/** Text of the tokens not yet written, held back while it ends inside a UTF-8 character. */
-function textWriter(model: LlamaModel, id: number) {
+/**
+ * Text of the tokens not yet written, held back while it ends inside a UTF-8 character or may
+ * be the start of one of the caller's stop sequences. Given a token, or null for the rest;
+ * true once a stop sequence has ended the answer (nothing of it written).
+ */
+function textWriter(model: LlamaModel, id: number, stops: readonly string[]) {
   let pending: Token[] = [];
-  return (token: Token | null) => {
-    if (token !== null) pending.push(token);
-    if (pending.length === 0) return;
-    const text = model.detokenize(pending, false);
-    if (token !== null && text.endsWith('\uFFFD')) return;
-    pending = [];
+  const watch = stops.length > 0 ? stopWatch(stops) : null;
+  const out = (text: string) => {
     if (text) send({ type: 'text', id, text });
+  };
+  return (token: Token | null): boolean => {
+    if (token !== null) pending.push(token);
+    let text = '';
+    if (pending.length > 0) {
+      text = model.detokenize(pending, false);
+      if (token !== null && text.endsWith('\uFFFD')) return false;
+      pending = [];
+    }
+    if (watch === null) {
+      out(text);
+      return false;
+    }
+    const seen = watch.push(text);
+    out(seen.text);
+    if (seen.stopped) return true;
+    if (token === null) out(watch.flush());
+    return false;
   };
 }
 
@@ -172,8 +191,9 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
   }
   const maxTokens = Math.min(request.maxTokens, contextSize - tokens.length);
   const generated: Token[] = [];
-  const write = textWriter(model, id);
+  const write = textWriter(model, id, stopSequencesOf(request.stop));
   let finishReason: 'stop' | 'length' = 'length';
+  let atStopSequence = false;
   const penalties = (request.frequencyPenalty ?? 0) !== 0 || (request.presencePenalty ?? 0) !== 0;
   for await (const token of sequence.evaluate(tokens.slice(-1), {
     temperature: request.temperature ?? 1,
@@ -181,6 +201,8 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
     // llama.cpp's own defaults: they keep a small model's sampling from straying into noise.
     topK: 40,
     minP: 0.05,
+    // llama.cpp's seed is an unsigned 32-bit number; without one it takes the time.
+    seed: request.seed === undefined ? undefined : request.seed >>> 0,
     // Without it the evaluation ends silently at the end of generation, which would then read
     // as the token cap.
     yieldEogToken: true,
@@ -199,10 +221,14 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
       break;
     }
     generated.push(token);
-    write(token);
+    if (write(token)) {
+      finishReason = 'stop';
+      atStopSequence = true;
+      break;
+    }
     if (generated.length >= maxTokens) break;
   }
-  write(null);
+  if (!atStopSequence) write(null);
   send({
     type: 'done',
     id,

@@ -48,6 +48,8 @@ export const modelRetryBackoff: Backoff = { firstMs: 5000, maxMs: 300_000 };
 
 export interface LocalChat extends ChatProvider {
   status(): LocalStatus;
+  /** The model answering, as its answers name it, and the tokens each answer may hold; null until loaded. */
+  servedModel(): { name: string; contextLength: number } | null;
   close(): Promise<void>;
 }
 
@@ -408,6 +410,8 @@ export function localChat(settings: LocalModelSettings, options: LocalChatOption
   return {
     complete,
     unavailable,
+    servedModel: () =>
+      state.kind === 'ready' ? { name: state.model, contextLength: state.pool.contextSize } : null,
     status() {
       switch (state.kind) {
         case 'loading':

@@ -76,6 +76,8 @@ export class WorkerPool {
   private downReason: string | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   private failedRestarts = 0;
+  /** The tokens each answer holds, as the workers loaded it (the model's own may be fewer). */
+  contextSize = 0;
 
   private constructor(
     private readonly settings: PoolSettings,
@@ -104,7 +106,10 @@ export class WorkerPool {
     const worker: Worker = { child, jobs: new Map() };
     const loaded = new Promise<void>((resolve, reject) => {
       const onMessage = (message: FromWorker) => {
-        if (message.type === 'loaded') resolve();
+        if (message.type === 'loaded') {
+          this.contextSize = message.contextSize;
+          resolve();
+        }
         if (message.type === 'load-failed')
           reject(new Error(`the model could not be loaded: ${message.reason}`));
       };

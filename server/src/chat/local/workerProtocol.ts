@@ -24,6 +24,8 @@ export type ToWorker =
         | 'frequencyPenalty'
         | 'presencePenalty'
         | 'responseFormat'
+        | 'stop'
+        | 'seed'
       >;
     }
   | { type: 'stop'; id: number };
