@@ -1,5 +1,7 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { RouterRoute } from 'hono/types';
 import { accountRoutes } from './account/routes.js';
+import { apiDocsRoutes } from './apiDocs/routes.js';
 import type { AppDeps } from './appDeps.js';
 import { modelRoutes } from './chat/models.js';
 import { chatCompletionsPath, chatEndpoints, responsesPath } from './chat/routes.js';
@@ -35,6 +37,11 @@ const retryHintsOnRefusals: MiddlewareHandler = async (c, next) => {
   c.res = withRetryHints(c.res);
 };
 
+const everyRouteOf = new WeakMap<Hono, () => RouterRoute[]>();
+
+/** Every route of an app from createApp, the front's and those behind it. */
+export const routesOf = (app: Hono): RouterRoute[] => everyRouteOf.get(app)?.() ?? app.routes;
+
 /** Assembles every route of the server; the HTTP listener lives in main.ts. */
 export function createApp(given: AppDeps): Hono {
   const deps = { ...given, identity: notingSessionUsers(given.identity) };
@@ -52,6 +59,7 @@ export function createApp(given: AppDeps): Hono {
   const { metricsToken } = deps.config.observability;
   app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
   app.route('/', healthRoutes(deps));
+  app.route('/', apiDocsRoutes(deps));
   app.route('/', webRoutes(deps));
 
   // Built at the first unmatched request, once the front below has its routes too.
@@ -98,5 +106,6 @@ export function createApp(given: AppDeps): Hono {
   front.onError(refused);
   // Every request, front or behind, given its scope, and once answered its access line.
   front.fetch = observedFetch(front.fetch, deps.log);
+  everyRouteOf.set(front, () => [...front.routes, ...app.routes]);
   return front;
 }

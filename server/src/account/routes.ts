@@ -12,15 +12,17 @@ import { credentialCheck, neededCredential, type CredentialRefusal } from './cre
 
 const maxDeleteBodyBytes = 16 * 1024;
 
+export const deleteRequest = z.strictObject({
+  password: z.string().min(1).max(1024).optional(),
+  googleIdToken: z
+    .string()
+    .min(1)
+    .max(8 * 1024)
+    .optional(),
+});
+
 const deleteBody = jsonBody({
-  schema: z.strictObject({
-    password: z.string().min(1).max(1024).optional(),
-    googleIdToken: z
-      .string()
-      .min(1)
-      .max(8 * 1024)
-      .optional(),
-  }),
+  schema: deleteRequest,
   maxBytes: maxDeleteBodyBytes,
   tooLarge: `An account deletion may be at most ${maxDeleteBodyBytes} bytes`,
   invalid: (issue) => {

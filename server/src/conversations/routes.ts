@@ -27,13 +27,13 @@ export const maxAnswerLength = 200_000;
 export const maxFailureNoticeLength = 500;
 export const maxSearchLength = 200;
 export const maxIdempotencyKeyLength = 100;
-const listLimits = { fallback: 30, max: 100 };
-const messageLimits = { fallback: 50, max: 200 };
+export const listLimits = { fallback: 30, max: 100 };
+export const messageLimits = { fallback: 50, max: 200 };
 // Room for the longest question and answer even when every character comes as a \u escape.
 const maxExchangeBodyBytes = 2 * 1024 * 1024;
 const maxCreateBodyBytes = 1024;
 
-const conversationId = /^[0-9a-f-]{36}$/;
+export const conversationId = /^[0-9a-f-]{36}$/;
 const noSuchConversation = () => new ApiError(404, 'not-found', 'No such conversation');
 const invalidExpert = () => new ApiError(400, 'invalid-expert', 'No such expert');
 
@@ -45,42 +45,48 @@ function refusal(issue: z.core.$ZodIssue): ApiError {
   return new ApiError(400, 'invalid-body', where === '' ? issue.message : `${where}: ${issue.message}`);
 }
 
+export const createRequest = z.strictObject({
+  id: z.string().regex(conversationId, 'must be a lower-case UUID').optional(),
+  expert: z.enum(expertSlugs),
+});
+
+export const exchangeRequest = z.strictObject({
+  question: z.string().min(1).max(maxQuestionLength),
+  answer: z.string().max(maxAnswerLength),
+  answerState: z.enum(answerStates),
+  failureNotice: z.string().max(maxFailureNoticeLength).optional(),
+  replacesLast: z.boolean().optional(),
+});
+
+// The bound of a title the server gives applies to the user's own: one line, not blank.
+export const renameRequest = z.strictObject({
+  title: z
+    .string()
+    .trim()
+    .min(1, 'must not be blank')
+    .refine(
+      (title) => Array.from(title).length <= maxTitleLength,
+      `must be at most ${maxTitleLength} characters`,
+    )
+    .refine((title) => !/[\r\n]/.test(title), 'must be one line'),
+});
+
 const createBody = jsonBody({
-  schema: z.strictObject({
-    id: z.string().regex(conversationId, 'must be a lower-case UUID').optional(),
-    expert: z.enum(expertSlugs),
-  }),
+  schema: createRequest,
   maxBytes: maxCreateBodyBytes,
   tooLarge: `A conversation's creation may be at most ${maxCreateBodyBytes} bytes`,
   invalid: refusal,
 });
 
 const exchangeBody = jsonBody({
-  schema: z.strictObject({
-    question: z.string().min(1).max(maxQuestionLength),
-    answer: z.string().max(maxAnswerLength),
-    answerState: z.enum(answerStates),
-    failureNotice: z.string().max(maxFailureNoticeLength).optional(),
-    replacesLast: z.boolean().optional(),
-  }),
+  schema: exchangeRequest,
   maxBytes: maxExchangeBodyBytes,
   tooLarge: 'An exchange may be at most 2 MiB',
   invalid: refusal,
 });
 
-// The bound of a title the server gives applies to the user's own: one line, not blank.
 const renameBody = jsonBody({
-  schema: z.strictObject({
-    title: z
-      .string()
-      .trim()
-      .min(1, 'must not be blank')
-      .refine(
-        (title) => Array.from(title).length <= maxTitleLength,
-        `must be at most ${maxTitleLength} characters`,
-      )
-      .refine((title) => !/[\r\n]/.test(title), 'must be one line'),
-  }),
+  schema: renameRequest,
   maxBytes: maxCreateBodyBytes,
   tooLarge: `A title may be at most ${maxCreateBodyBytes} bytes`,
   invalid: refusal,

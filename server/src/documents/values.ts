@@ -72,7 +72,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 // Every check says what is wrong in its own words; the first problem found is the answer.
-const fieldName = z
+export const fieldName = z
   .string()
   .min(1, 'a field name is empty')
   .max(maxFieldNameLength, `a field name is longer than ${maxFieldNameLength} characters`)
@@ -82,7 +82,8 @@ const fieldName = z
   // eslint-disable-next-line no-control-regex
   .regex(/^[^./\u0000-\u001f\u007f]*$/, {
     error: (issue) => `field name "${String(issue.input)}" holds ".", "/" or a control character`,
-  });
+  })
+  .meta({ not: { pattern: '^\\$' } });
 
 /**
  * Values of one kind, told apart by `is`. An input not of the kind stops at `is`, so of the
@@ -99,21 +100,40 @@ const onlyMember =
 
 // Checks only: after a failed check, a transform in an option would make zod answer with the
 // union's message instead of that option's.
-const writtenValue = z.union(
+// The metas say in JSON Schema what the checks written as code take, for the API's description.
+export const timestampJson = {
+  type: 'object',
+  properties: { $timestamp: { type: 'string', format: 'date-time' } },
+  required: ['$timestamp'],
+  additionalProperties: false,
+};
+
+export const writtenValue = z.union(
   [
     z.string(),
     z.boolean(),
     z.null(),
-    kind((raw): raw is number => typeof raw === 'number').refine(Number.isFinite, 'not a finite number'),
-    kind(onlyMember('$timestamp')).refine(
-      (marker): marker is TimestampValue =>
-        typeof marker.$timestamp === 'string' && normaliseTimestamp(marker.$timestamp) !== null,
-      '"$timestamp" must be an ISO-8601 date-time with a zone',
-    ),
-    kind(onlyMember('$serverTimestamp')).refine(
-      (marker): marker is ServerTimestamp => marker.$serverTimestamp === true,
-      '"$serverTimestamp" must be true',
-    ),
+    kind((raw): raw is number => typeof raw === 'number')
+      .refine(Number.isFinite, 'not a finite number')
+      .meta({ type: 'number' }),
+    kind(onlyMember('$timestamp'))
+      .refine(
+        (marker): marker is TimestampValue =>
+          typeof marker.$timestamp === 'string' && normaliseTimestamp(marker.$timestamp) !== null,
+        '"$timestamp" must be an ISO-8601 date-time with a zone',
+      )
+      .meta(timestampJson),
+    kind(onlyMember('$serverTimestamp'))
+      .refine(
+        (marker): marker is ServerTimestamp => marker.$serverTimestamp === true,
+        '"$serverTimestamp" must be true',
+      )
+      .meta({
+        type: 'object',
+        properties: { $serverTimestamp: { const: true } },
+        required: ['$serverTimestamp'],
+        additionalProperties: false,
+      }),
   ],
   {
     error:

@@ -6,6 +6,7 @@ import {
 } from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
+import { openAPI } from 'better-auth/plugins/open-api';
 import * as z from 'zod';
 import type { ServerConfig } from '../config.js';
 import type { Log } from '../log.js';
@@ -230,7 +231,8 @@ export function authOptions({ config, store, log, mailer, status }: AuthDeps) {
         return undefined;
       }),
     },
-    plugins: [bearer({ requireSignature: true })],
+    // The description of its endpoints goes into the server's own document; no page of its own.
+    plugins: [bearer({ requireSignature: true }), openAPI({ disableDefaultReference: true })],
   } satisfies BetterAuthOptions;
 }
 

@@ -2,7 +2,9 @@ import { Hono } from 'hono';
 import type { ServerConfig } from '../config.js';
 import type { Log } from '../log.js';
 import type { Store } from '../storage/store.js';
+import { noSuchEndpoint } from '../http/apiError.js';
 import { accountStatus } from './accountStatus.js';
+import { identityPaths, type IdentityPaths } from './apiPaths.js';
 import { authGate } from './authGate.js';
 import { createAuth } from './auth.js';
 import { createMailer } from './mailer.js';
@@ -24,6 +26,8 @@ export interface Identity {
   passwordMatches(userId: string, password: string): Promise<boolean>;
   /** Waits for mails still being sent (at most `waitMs`), then lets go of resources. */
   close(waitMs?: number): Promise<void>;
+  /** Its endpoints the app uses, for the server's API description; none for a stand-in. */
+  apiPaths?(schemes: { bearer: string; cookie: string; error: string }): Promise<IdentityPaths>;
 }
 
 export interface IdentityDeps {
@@ -110,6 +114,10 @@ export async function createIdentity({
 
   const routes = new Hono();
   const gate = authGate(sessions);
+  // Its description is in the server's own document (/v1/openapi.json), not served on its own.
+  routes.get('/api/auth/open-api/*', () => {
+    throw noSuchEndpoint();
+  });
   routes.on(['GET', 'POST'], '/api/auth/*', async (c) => {
     const gated = await gate(c.req.raw);
     return refusalWithCode(gated instanceof Response ? gated : await auth.handler(gated));
@@ -129,5 +137,6 @@ export async function createIdentity({
       return typeof hash === 'string' && (await context.password.verify({ hash, password }));
     },
     close: (waitMs) => mailer.close(waitMs),
+    apiPaths: (schemes) => identityPaths(auth, schemes),
   };
 }

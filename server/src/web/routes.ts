@@ -16,7 +16,12 @@ const operationPaths = new Set(['/healthz', '/readyz']);
 
 /** Paths that belong to the API: never answered with the app's page. */
 function isApiPath(requestPath: string): boolean {
-  return requestPath.startsWith('/api/') || requestPath.startsWith('/v1/') || operationPaths.has(requestPath);
+  return (
+    requestPath.startsWith('/api/') ||
+    requestPath.startsWith('/v1/') ||
+    requestPath.startsWith('/docs/') ||
+    operationPaths.has(requestPath)
+  );
 }
 
 /**

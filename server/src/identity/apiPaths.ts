@@ -1,0 +1,78 @@
+import type { Auth } from './auth.js';
+
+type Json = Record<string, unknown>;
+
+/** The identity service's endpoints the app uses, as better-auth describes them. */
+const described: [path: string, method: string][] = [
+  ['/sign-up/email', 'post'],
+  ['/sign-in/email', 'post'],
+  ['/sign-in/social', 'post'],
+  ['/sign-out', 'post'],
+  ['/get-session', 'get'],
+  ['/change-password', 'post'],
+];
+
+/** Answers that carry a new session's token for native clients. */
+const givingToken = new Set(['/sign-up/email', '/sign-in/email', '/sign-in/social']);
+
+export interface IdentityPaths {
+  paths: Record<string, Record<string, unknown>>;
+  schemas: Record<string, unknown>;
+}
+
+const originRule =
+  'A request that Node’s own fetch or a browser sends must carry an `Origin` of the server’s ' +
+  'trusted origins (better-auth answers `MISSING_OR_NULL_ORIGIN` otherwise); native clients send none.';
+
+/**
+ * better-auth's own description of those endpoints under `/api/auth`, with the security schemes
+ * and the refusal shape this server answers with: each refusal also carries `error.code` and
+ * `error.message`, as every other endpoint's does.
+ */
+export async function identityPaths(
+  auth: Auth,
+  schemes: { bearer: string; cookie: string; error: string },
+): Promise<IdentityPaths> {
+  const generated = (await auth.api.generateOpenAPISchema()) as unknown as {
+    paths: Record<string, Record<string, Json>>;
+    components: { schemas: Record<string, unknown> };
+  };
+  const paths: IdentityPaths['paths'] = {};
+  for (const [path, method] of described) {
+    const operation = generated.paths[path]?.[method];
+    if (operation === undefined) throw new Error(`better-auth no longer describes ${method} ${path}`);
+    const responses: Record<string, unknown> = {};
+    for (const [status, answer] of Object.entries((operation.responses ?? {}) as Record<string, Json>)) {
+      if (Number(status) >= 400 && Number(status) < 500) {
+        responses[status] = {
+          description: answer.description ?? 'Refused',
+          content: { 'application/json': { schema: { $ref: `#/components/schemas/${schemes.error}` } } },
+          ...(status === '429'
+            ? { headers: { 'Retry-After': { description: 'Seconds to wait', schema: { type: 'string' } } } }
+            : {}),
+        };
+      } else if (status === '200' && givingToken.has(path)) {
+        responses[status] = {
+          ...answer,
+          headers: {
+            'set-auth-token': {
+              description: 'The session token, to send as `Authorization: Bearer <token>`',
+              schema: { type: 'string' },
+            },
+          },
+        };
+      } else responses[status] = answer;
+    }
+    const security = givingToken.has(path) ? [] : [{ [schemes.bearer]: [] }, { [schemes.cookie]: [] }];
+    paths[`/api/auth${path}`] = {
+      [method]: {
+        ...operation,
+        tags: ['Identity'],
+        description: `${String(operation.description ?? '')}. ${originRule}`,
+        security,
+        responses,
+      },
+    };
+  }
+  return { paths, schemas: generated.components.schemas };
+}
