@@ -99,3 +99,130 @@ test('an answer that breaks off reaches the client as an error, after the words 
   assert.ok(error instanceof OpenAI.APIError, String(error));
   assert.equal(error.code, 'upstream-timeout');
 });
+
+test('models.list gives CHAT_MODEL, or the upstream’s own list; models.retrieve one of them', async () => {
+  const { chat, client } = await clientOf({ CHAT_MODEL: 'served-model' });
+  const listed = await client.models.list();
+  assert.deepEqual(
+    listed.data.map(({ id, object, owned_by }) => ({ id, object, owned_by })),
+    [{ id: 'served-model', object: 'model', owned_by: 'upstream' }],
+  );
+  assert.ok(Number.isInteger(listed.data[0]!.created));
+
+  const other = await clientOf({ CHAT_MODEL: 'served-model' });
+  other.chat.listModelsWith(() => ({
+    body: {
+      object: 'list',
+      data: [
+        { id: 'served-model', object: 'model', created: 1700000000, owned_by: 'acme' },
+        { id: 'org/other-model', object: 'model', created: 1700000001, owned_by: 'acme' },
+      ],
+    },
+  }));
+  const theirs = await other.client.models.list();
+  assert.deepEqual(
+    theirs.data.map((model) => model.id),
+    ['served-model', 'org/other-model'],
+  );
+  const one = await other.client.models.retrieve('org/other-model');
+  assert.equal(one.created, 1700000001);
+  const missing = await caught(() => other.client.models.retrieve('no-such-model'));
+  assert.ok(missing instanceof OpenAI.NotFoundError, String(missing));
+  // Asked once, and kept for the minute.
+  assert.equal(other.chat.upstream.requests.filter((r) => r.method === 'GET').length, 1);
+  assert.equal(chat.upstream.requests.filter((r) => r.method === 'GET').length, 1);
+});
+
+test('a multi-turn conversation in text parts, with a developer message, stop and seed', async () => {
+  const { chat, client } = await clientOf();
+  const turns: OpenAI.ChatCompletionMessageParam[] = [
+    { role: 'developer', content: [{ type: 'text', text: 'You are a cook expert.' }] },
+  ];
+  for (let i = 0; i < 5; i++) {
+    turns.push({ role: 'user', content: [{ type: 'text', text: `Question ${i}` }] });
+    turns.push({ role: 'assistant', content: `Answer ${i}` });
+  }
+  turns.push({
+    role: 'user',
+    content: [
+      { type: 'text', text: 'And the' },
+      { type: 'text', text: 'last one?' },
+    ],
+  });
+  assert.equal(turns.length, 12);
+
+  const answer = await client.chat.completions.create({
+    model: 'any',
+    messages: turns,
+    stop: ['\n\n'],
+    seed: 42,
+  });
+  assert.equal(answer.choices[0]?.message.content, 'Fake answer to: And the\nlast one?');
+  const sent = chat.upstream.requests.at(-1)!.json as Record<string, unknown>;
+  assert.deepEqual(sent.stop, ['\n\n']);
+  assert.equal(sent.seed, 42);
+  assert.equal((sent.messages as unknown[]).length, 12);
+  assert.deepEqual((sent.messages as unknown[])[0], { role: 'system', content: 'You are a cook expert.' });
+
+  const image = await caught(() =>
+    client.chat.completions.create({
+      model: 'any',
+      messages: [
+        { role: 'user', content: [{ type: 'image_url', image_url: { url: 'https://example.test/a.png' } }] },
+      ],
+    }),
+  );
+  assert.ok(image instanceof OpenAI.BadRequestError, String(image));
+  assert.equal(image.code, 'unsupported-content');
+});
+
+test('with its default retries the client asks once for what a retry cannot fix', async () => {
+  const chat = await chatServer();
+  let asked = 0;
+  // Default retries (two), counted at the client's own fetch.
+  const client = new OpenAI({
+    apiKey: chat.user.bearer,
+    baseURL: `${chat.server.url}/v1`,
+    fetch: (url, init) => {
+      asked++;
+      return fetch(url, init);
+    },
+  });
+  chat.answerWith(() => ({ status: 401, body: errorAnswer('Incorrect API key provided') }));
+  const cases: { what: string; call: () => Promise<unknown>; status: number; upstreamAsked: number }[] = [
+    {
+      what: 'the key refused',
+      call: () => client.chat.completions.create(question),
+      status: 502,
+      upstreamAsked: 1,
+    },
+    {
+      what: 'the key refused, asked as a response',
+      call: () => client.responses.create({ model: 'any', input: 'q' }),
+      status: 502,
+      upstreamAsked: 1,
+    },
+    {
+      what: 'an invalid chat request',
+      call: () => client.chat.completions.create({ ...question, temperature: 'hot' as never }),
+      status: 400,
+      upstreamAsked: 0,
+    },
+    {
+      what: 'an invalid responses request',
+      call: () => client.responses.create({ model: 'any', input: [] }),
+      status: 400,
+      upstreamAsked: 0,
+    },
+  ];
+  for (const { what, call, status, upstreamAsked } of cases) {
+    asked = 0;
+    const before = chat.upstream.requests.length;
+    const error = await caught(call);
+    assert.ok(error instanceof OpenAI.APIError, `${what}: ${String(error)}`);
+    assert.equal(error.status, status, what);
+    assert.equal(error.headers.get('x-should-retry'), 'false', what);
+    assert.equal(asked, 1, `${what}: asked once`);
+    assert.equal(chat.upstream.requests.length - before, upstreamAsked, what);
+  }
+});

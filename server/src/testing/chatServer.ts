@@ -20,6 +20,8 @@ export interface ChatServer {
   logs: string[];
   /** How the fake upstream answers from now on (its own echo until set). */
   answerWith(respond: (request: RecordedRequest) => FakeReply | Promise<FakeReply>): void;
+  /** How the fake upstream answers a GET of its model list from now on (404 until set). */
+  listModelsWith(respond: (request: RecordedRequest) => FakeReply | Promise<FakeReply>): void;
   /** The chat-completions URL of the server. */
   chatUrl: string;
   dispose(): Promise<void>;
@@ -30,7 +32,11 @@ let accounts = 0;
 /** The real server over HTTP in front of a fake upstream, with one user signed up. */
 export async function startChatServer(env: Record<string, string> = {}): Promise<ChatServer> {
   let respond: ((request: RecordedRequest) => FakeReply | Promise<FakeReply>) | null = null;
-  const upstream = await startFakeUpstream({ respond: (request) => (respond ?? echoReply)(request) });
+  let models: ((request: RecordedRequest) => FakeReply | Promise<FakeReply>) | null = null;
+  const upstream = await startFakeUpstream({
+    respond: (request) => (respond ?? echoReply)(request),
+    models: (request) => models?.(request) ?? { status: 404, body: { error: { message: 'Unknown path' } } },
+  });
   const logs: string[] = [];
   const server = await startTestServer(
     { CHAT_UPSTREAM_URL: upstream.url, CHAT_UPSTREAM_KEY: chatProviderKey, ...env },
@@ -45,6 +51,7 @@ export async function startChatServer(env: Record<string, string> = {}): Promise
     user,
     logs,
     answerWith: (next) => (respond = next),
+    listModelsWith: (next) => (models = next),
     chatUrl: `${server.url}/v1/chat/completions`,
     async dispose() {
       await server.dispose();

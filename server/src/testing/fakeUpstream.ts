@@ -45,6 +45,8 @@ export type FakeReply =
 export interface FakeUpstreamOptions {
   /** How to answer a POST to /v1/chat/completions; by default a completion echoing the last user message. */
   respond?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+  /** How to answer a GET of /v1/models; 404, as many compatible services answer, unless given. */
+  models?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 }
 
 export interface FakeUpstream {
@@ -190,10 +192,13 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
         abortSeen();
       });
       requests.push(request);
+      const { models } = options;
       const reply: Promise<FakeReply> =
         request.method === 'POST' && request.path === '/v1/chat/completions'
           ? Promise.resolve().then(() => respond(request))
-          : Promise.resolve({ status: 404, body: errorAnswer('Unknown path', 'invalid_request_error') });
+          : request.method === 'GET' && request.path === '/v1/models' && models
+            ? Promise.resolve().then(() => models(request))
+            : Promise.resolve({ status: 404, body: errorAnswer('Unknown path', 'invalid_request_error') });
       reply.then(
         (answer) => {
           if ('hang' in answer) return;

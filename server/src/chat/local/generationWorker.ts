@@ -1,6 +1,7 @@
 // One generation worker: holds the model once and answers up to `sequences` requests at a time,
 // each in a sequence of one context, so llama.cpp evaluates them together in one batch (as its
 // own server's slots do); stops a request when told.
+import { randomInt } from 'node:crypto';
 import { setPriority } from 'node:os';
 import { Template } from '@huggingface/jinja';
 import {
@@ -201,8 +202,9 @@ async function generate({ id, request }: Generate, tokens: Token[], sequence: Ll
     // llama.cpp's own defaults: they keep a small model's sampling from straying into noise.
     topK: 40,
     minP: 0.05,
-    // llama.cpp's seed is an unsigned 32-bit number; without one it takes the time.
-    seed: request.seed === undefined ? undefined : request.seed >>> 0,
+    // llama.cpp's seed is an unsigned 32-bit number. Without one node-llama-cpp takes the time in
+    // seconds, and two requests of the same second would be sampled alike.
+    seed: request.seed === undefined ? randomInt(2 ** 32) : request.seed >>> 0,
     // Without it the evaluation ends silently at the end of generation, which would then read
     // as the token cap.
     yieldEogToken: true,
