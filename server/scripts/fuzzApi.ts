@@ -4,6 +4,8 @@
 //
 //   npm run fuzz:api -w server [-- --max-examples 50 --seed 1]
 //
+// FUZZ_PATHS (a path pattern, `^/v1/` by default) and FUZZ_CHECKS (a list of checks) choose others.
+//
 // Schemathesis is installed, once, into a virtual environment in the cache folder
 // (VELMORA_CACHE, else ~/.cache/velmora), outside the clone.
 import { spawn, spawnSync } from 'node:child_process';
@@ -35,9 +37,11 @@ function installed(): string {
 }
 
 /** Schemathesis's exit code, its output on this process's own. */
-function fuzz(binary: string, args: string[]): Promise<number> {
+function fuzz(binary: string, config: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(binary, args, {
+      // Its own cache folder goes there too, not into the clone.
+      cwd: path.dirname(config),
       stdio: 'inherit',
       env: { ...process.env, SCHEMATHESIS_TELEMETRY: 'false', NO_COLOR: '1' },
     });
@@ -55,6 +59,7 @@ const server = await startTestServer({
   CHAT_RATE_PER_MIN: '100000',
   WRITES_PER_MIN: '100000',
   SEARCH_PER_MIN: '100000',
+  AUTH_RATE_PER_MIN: '100000',
 });
 // Every check that applies to one request at a time but positive_data_acceptance: a schema cannot
 // say "a cursor this server gave" or "the password of this account", so valid-looking requests
@@ -91,7 +96,7 @@ try {
       '',
     ].join('\n'),
   );
-  code = await fuzz(binary, [
+  code = await fuzz(binary, config, [
     '--config-file',
     config,
     'run',
@@ -103,9 +108,9 @@ try {
     // The identity service's endpoints are better-auth's, described by it: sign-up and sign-in
     // examples would only fill its rate limit. Ours are all under /v1/.
     '--include-path-regex',
-    '^/v1/',
+    process.env.FUZZ_PATHS ?? '^/v1/',
     '--checks',
-    checks.join(','),
+    process.env.FUZZ_CHECKS ?? checks.join(','),
     '--max-examples',
     '25',
     '--phases',

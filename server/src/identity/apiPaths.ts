@@ -12,6 +12,21 @@ const described: [path: string, method: string][] = [
   ['/change-password', 'post'],
 ];
 
+/** Answered without a session too: no session is an answer (`null`, or nothing to end). */
+const sessionOptional = new Set(['/get-session', '/sign-out']);
+
+/** better-auth writes OpenAPI 3.0's `nullable`; 3.1 says it with the type. */
+function typesWithNull(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(typesWithNull);
+  if (typeof value !== 'object' || value === null) return value;
+  const { nullable, ...rest } = value as Json;
+  const converted = Object.fromEntries(
+    Object.entries(rest).map(([name, member]) => [name, typesWithNull(member)]),
+  );
+  if (nullable === true && typeof converted.type === 'string') converted.type = [converted.type, 'null'];
+  return converted;
+}
+
 /** Answers that carry a new session's token for native clients. */
 const givingToken = new Set(['/sign-up/email', '/sign-in/email', '/sign-in/social']);
 
@@ -37,6 +52,10 @@ export async function identityPaths(
     paths: Record<string, Record<string, Json>>;
     components: { schemas: Record<string, unknown> };
   };
+  const refusal = (description: string) => ({
+    description,
+    content: { 'application/json': { schema: { $ref: `#/components/schemas/${schemes.error}` } } },
+  });
   const paths: IdentityPaths['paths'] = {};
   for (const [path, method] of described) {
     const operation = generated.paths[path]?.[method];
@@ -45,15 +64,14 @@ export async function identityPaths(
     for (const [status, answer] of Object.entries((operation.responses ?? {}) as Record<string, Json>)) {
       if (Number(status) >= 400 && Number(status) < 500) {
         responses[status] = {
-          description: answer.description ?? 'Refused',
-          content: { 'application/json': { schema: { $ref: `#/components/schemas/${schemes.error}` } } },
+          ...refusal(String(answer.description ?? 'Refused')),
           ...(status === '429'
             ? { headers: { 'Retry-After': { description: 'Seconds to wait', schema: { type: 'string' } } } }
             : {}),
         };
       } else if (status === '200' && givingToken.has(path)) {
         responses[status] = {
-          ...answer,
+          ...(typesWithNull(answer) as Json),
           headers: {
             'set-auth-token': {
               description: 'The session token, to send as `Authorization: Bearer <token>`',
@@ -61,9 +79,12 @@ export async function identityPaths(
             },
           },
         };
-      } else responses[status] = answer;
+      } else responses[status] = typesWithNull(answer);
     }
-    const security = givingToken.has(path) ? [] : [{ [schemes.bearer]: [] }, { [schemes.cookie]: [] }];
+    // better-auth refuses a body without its JSON type before it reads it.
+    if (method === 'post') responses['415'] = refusal('Not sent as application/json');
+    const signedIn = [{ [schemes.bearer]: [] }, { [schemes.cookie]: [] }];
+    const security = givingToken.has(path) ? [] : sessionOptional.has(path) ? [{}, ...signedIn] : signedIn;
     paths[`/api/auth${path}`] = {
       [method]: {
         ...operation,
@@ -74,5 +95,5 @@ export async function identityPaths(
       },
     };
   }
-  return { paths, schemas: generated.components.schemas };
+  return { paths, schemas: typesWithNull(generated.components.schemas) as Record<string, unknown> };
 }
