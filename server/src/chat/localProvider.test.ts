@@ -159,77 +159,6 @@ describe('the local model answers', () => {
     );
   });
 
-  test('through the openai client: the model listed with its context, stop sequences, a seed, responses', async () => {
-    const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
-    const { data } = await client.models.list();
-    assert.deepEqual(
-      data.map(({ id, object, owned_by }) => ({ id, object, owned_by })),
-      [{ id: testModel, object: 'model', owned_by: 'HuggingFaceTB' }],
-    );
-    const { context_length: contextLength } = data[0] as { context_length?: number };
-    assert.ok(Number.isInteger(contextLength) && contextLength! >= 1024, `context ${contextLength}`);
-    assert.equal((await client.models.retrieve(testModel)).id, testModel);
-
-    // Stop sequences taken from the answer itself, whatever this small model writes: greedy
-    // sampling writes the same answer again, up to where the sequence begins.
-    const asked = appChatBody('Give me three tips for a job interview', { max_tokens: 40, temperature: 0 });
-    const unstopped = (await client.chat.completions.create(asked)).choices[0]!.message.content!;
-    const middle = Math.floor(unstopped.length / 2);
-    const stop = unstopped.slice(middle, middle + 5);
-    const before = unstopped.slice(0, unstopped.indexOf(stop));
-    const stopped = (await client.chat.completions.create({ ...asked, stop: ['never-written', stop] }))
-      .choices[0]!;
-    assert.equal(stopped.finish_reason, 'stop');
-    assert.equal(stopped.message.content, before);
-    let streamed = '';
-    const stream = await client.chat.completions.create({ ...asked, stop, stream: true });
-    for await (const chunk of stream) streamed += chunk.choices[0]?.delta.content ?? '';
-    assert.equal(streamed, before);
-
-    const story = appChatBody('Tell me a short story about a cat.', { max_tokens: 24, temperature: 1.5 });
-    const told = async (seed: number) =>
-      (await client.chat.completions.create({ ...story, seed })).choices[0]!.message.content;
-    const first = await told(1234);
-    assert.equal(await told(1234), first, 'the same seed, the same story');
-    assert.notEqual(await told(4321), first, 'another seed, another story');
-    const unseeded = async () => (await client.chat.completions.create(story)).choices[0]!.message.content;
-    // Asked within the same second, which node-llama-cpp's own seed would have made the same.
-    const [one, two] = await Promise.all([unseeded(), unseeded()]);
-    assert.notEqual(one, two, 'no seed, a story of its own each time');
-
-    const whole = await client.responses.create({
-      model: testModel,
-      instructions: 'You are a cook expert.',
-      input: 'Count from 1 to 20, one number per line.',
-      max_output_tokens: 3,
-      temperature: 0,
-    });
-    assert.equal(whole.status, 'incomplete');
-    assert.equal(whole.incomplete_details?.reason, 'max_output_tokens');
-    assert.equal(whole.usage?.output_tokens, 3);
-    assert.ok(whole.output_text.trim(), 'words in the response');
-    let deltas = '';
-    let done: OpenAI.Responses.Response | undefined;
-    const events = await client.responses.create({
-      model: testModel,
-      input: [
-        {
-          role: 'user',
-          content: [{ type: 'input_text', text: 'What is 2 + 2? Reply with the number only.' }],
-        },
-      ],
-      stream: true,
-      temperature: 0,
-    });
-    for await (const event of events) {
-      if (event.type === 'response.output_text.delta') deltas += event.delta;
-      if (event.type === 'response.completed') done = event.response;
-    }
-    assert.equal(done?.status, 'completed');
-    assert.ok(deltas.trim(), 'streamed words');
-    assert.ok((done?.usage?.input_tokens ?? 0) > 5, JSON.stringify(done?.usage));
-  });
-
   test("a conversation's earlier turns are kept in the engine, not read again", async () => {
     const usageOf = async (messages: { role: string; content: string }[]) => {
       const response = await ask(chat, { ...interview(), messages, max_tokens: 8, temperature: 0 });
@@ -310,6 +239,80 @@ describe('the local model answers', () => {
     assert.ok(Number(stopped[1]) < 512, 'stopped before the token cap');
     assert.ok(chat.logs.some((line) => line.includes('stream caller-gone')));
   });
+});
+
+test('through the openai client: the model listed with its context, stop sequences, a seed, responses', async () => {
+  // A server of its own: its requests neither spend the others' minute nor leave prefixes in their engine.
+  const chat = await localServer();
+  await chat.ready();
+  const client = new OpenAI({ apiKey: chat.user.bearer, baseURL: `${chat.server.url}/v1`, maxRetries: 0 });
+  const { data } = await client.models.list();
+  assert.deepEqual(
+    data.map(({ id, object, owned_by }) => ({ id, object, owned_by })),
+    [{ id: testModel, object: 'model', owned_by: 'HuggingFaceTB' }],
+  );
+  const { context_length: contextLength } = data[0] as { context_length?: number };
+  assert.ok(Number.isInteger(contextLength) && contextLength! >= 1024, `context ${contextLength}`);
+  assert.equal((await client.models.retrieve(testModel)).id, testModel);
+
+  // Stop sequences taken from the answer itself, whatever this small model writes: greedy
+  // sampling writes the same answer again, up to where the sequence begins.
+  const asked = appChatBody('Give me three tips for a job interview', { max_tokens: 40, temperature: 0 });
+  const unstopped = (await client.chat.completions.create(asked)).choices[0]!.message.content!;
+  const middle = Math.floor(unstopped.length / 2);
+  const stop = unstopped.slice(middle, middle + 5);
+  const before = unstopped.slice(0, unstopped.indexOf(stop));
+  const stopped = (await client.chat.completions.create({ ...asked, stop: ['never-written', stop] }))
+    .choices[0]!;
+  assert.equal(stopped.finish_reason, 'stop');
+  assert.equal(stopped.message.content, before);
+  let streamed = '';
+  const stream = await client.chat.completions.create({ ...asked, stop, stream: true });
+  for await (const chunk of stream) streamed += chunk.choices[0]?.delta.content ?? '';
+  assert.equal(streamed, before);
+
+  const story = appChatBody('Tell me a short story about a cat.', { max_tokens: 24, temperature: 1.5 });
+  const told = async (seed: number) =>
+    (await client.chat.completions.create({ ...story, seed })).choices[0]!.message.content;
+  const first = await told(1234);
+  assert.equal(await told(1234), first, 'the same seed, the same story');
+  assert.notEqual(await told(4321), first, 'another seed, another story');
+  const unseeded = async () => (await client.chat.completions.create(story)).choices[0]!.message.content;
+  // Asked within the same second, which node-llama-cpp's own seed would have made the same.
+  const [one, two] = await Promise.all([unseeded(), unseeded()]);
+  assert.notEqual(one, two, 'no seed, a story of its own each time');
+
+  const whole = await client.responses.create({
+    model: testModel,
+    instructions: 'You are a cook expert.',
+    input: 'Count from 1 to 20, one number per line.',
+    max_output_tokens: 3,
+    temperature: 0,
+  });
+  assert.equal(whole.status, 'incomplete');
+  assert.equal(whole.incomplete_details?.reason, 'max_output_tokens');
+  assert.equal(whole.usage?.output_tokens, 3);
+  assert.ok(whole.output_text.trim(), 'words in the response');
+  let deltas = '';
+  let done: OpenAI.Responses.Response | undefined;
+  const events = await client.responses.create({
+    model: testModel,
+    input: [
+      {
+        role: 'user',
+        content: [{ type: 'input_text', text: 'What is 2 + 2? Reply with the number only.' }],
+      },
+    ],
+    stream: true,
+    temperature: 0,
+  });
+  for await (const event of events) {
+    if (event.type === 'response.output_text.delta') deltas += event.delta;
+    if (event.type === 'response.completed') done = event.response;
+  }
+  assert.equal(done?.status, 'completed');
+  assert.ok(deltas.trim(), 'streamed words');
+  assert.ok((done?.usage?.input_tokens ?? 0) > 5, JSON.stringify(done?.usage));
 });
 
 test('a full queue answers 503 busy with Retry-After, and spends none of the minute', async () => {
