@@ -1,30 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Hono } from 'hono';
-import { startFakeUpstream, type FakeReply } from '../testing/fakeUpstream.js';
-import { createTestApp } from '../testing/testApp.js';
+import type { FakeReply } from '../testing/fakeUpstream.js';
+import { appBeforeFakeUpstream, testProviderKey } from '../testing/upstreamApp.js';
 import { modelList, modelListTtlMs, upstreamModelLister } from './models.js';
 
-const providerKey = 'sk-test-provider-key-0123456789';
+const providerKey = testProviderKey;
 
 const cleanups: (() => Promise<void>)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-async function modelsApp(env: Record<string, string>, models?: () => FakeReply) {
-  const upstream = await startFakeUpstream({ models });
-  const logs: string[] = [];
-  const { app, dispose } = await createTestApp(
-    { CHAT_UPSTREAM_URL: upstream.url, CHAT_UPSTREAM_KEY: providerKey, CHAT_MODEL: 'served-model', ...env },
-    (line) => logs.push(line),
-  );
-  cleanups.push(async () => {
-    await upstream.close();
-    await dispose();
-  });
-  return { app, upstream, logs };
-}
+const modelsApp = (env: Record<string, string>, models?: () => FakeReply) =>
+  appBeforeFakeUpstream(cleanups, env, { models });
 
 async function get(app: Hono, path: string, user: string | null = 'alice') {
   const response = await app.request(path, { headers: user ? { authorization: `Bearer ${user}` } : {} });
@@ -68,7 +57,11 @@ test('the list names what answers: CHAT_MODEL, the upstream’s own list, or not
       ids: ['served-model'],
     },
     { what: 'chat off', env: { CHAT_PROVIDER: 'off' }, ids: [] },
-    { what: 'no provider key', env: { CHAT_UPSTREAM_KEY: '' }, ids: [] },
+    {
+      what: 'no key for the default upstream',
+      env: { CHAT_PROVIDER: 'upstream', CHAT_UPSTREAM_KEY: '', CHAT_UPSTREAM_URL: '' },
+      ids: [],
+    },
   ];
   for (const { what, env = {}, models, ids: expected } of cases) {
     const { app, upstream } = await modelsApp(env, models);

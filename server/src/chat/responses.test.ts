@@ -5,14 +5,13 @@ import {
   completionAnswer,
   completionChunk,
   errorAnswer,
-  startFakeUpstream,
   streamedAnswer,
   usageChunk,
   type FakeReply,
   type RecordedRequest,
 } from '../testing/fakeUpstream.js';
 import { appChatBody } from '../testing/chatBodies.js';
-import { createTestApp } from '../testing/testApp.js';
+import { appBeforeFakeUpstream, postAs } from '../testing/upstreamApp.js';
 import { responsesStreamEvent, responseObject } from './responses.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -20,36 +19,10 @@ after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-async function responsesApp(env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) {
-  const upstream = await startFakeUpstream({ respond });
-  const logs: string[] = [];
-  const { app, dispose } = await createTestApp(
-    {
-      CHAT_UPSTREAM_URL: upstream.url,
-      CHAT_UPSTREAM_KEY: 'sk-test-provider-key-0123456789',
-      CHAT_MODEL: 'served-model',
-      CHAT_MAX_TOKENS: '500',
-      ...env,
-    },
-    (line) => logs.push(line),
-  );
-  cleanups.push(async () => {
-    await upstream.close();
-    await dispose();
-  });
-  return { app, upstream, logs };
-}
+const responsesApp = (env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) =>
+  appBeforeFakeUpstream(cleanups, env, { respond });
 
-async function post(app: Hono, path: string, body: unknown, user = 'alice') {
-  const response = await app.request(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${user}` },
-    body: JSON.stringify(body),
-  });
-  return { response, text: await response.text() };
-}
-
-const respond = (app: Hono, body: unknown) => post(app, '/v1/responses', body);
+const respond = (app: Hono, body: unknown) => postAs(app, '/v1/responses', body);
 
 /** The events of a Responses stream: each event's name and its data, which must agree. */
 function eventsOf(text: string) {
@@ -325,7 +298,7 @@ test('members and input the server would not take are refused as chat refuses th
 
 test('chat and responses share the allowance, and each call is logged', async () => {
   const { app, logs } = await responsesApp({ CHAT_RATE_PER_MIN: '2' });
-  assert.equal((await post(app, '/v1/chat/completions', appChatBody())).response.status, 200);
+  assert.equal((await postAs(app, '/v1/chat/completions', appChatBody())).response.status, 200);
   const second = await respond(app, { input: 'q' });
   assert.equal(second.response.status, 200);
   assert.equal(second.response.headers.get('x-ratelimit-remaining'), '0');

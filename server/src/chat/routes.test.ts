@@ -5,14 +5,13 @@ import {
   closedUpstreamUrl,
   completionAnswer,
   errorAnswer,
-  startFakeUpstream,
   type FakeReply,
   type RecordedRequest,
 } from '../testing/fakeUpstream.js';
 import { appChatBody } from '../testing/chatBodies.js';
-import { createTestApp } from '../testing/testApp.js';
+import { appBeforeFakeUpstream, postAs, testProviderKey } from '../testing/upstreamApp.js';
 
-const providerKey = 'sk-test-provider-key-0123456789';
+const providerKey = testProviderKey;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 after(async () => {
@@ -20,37 +19,11 @@ after(async () => {
 });
 
 /** Our app with the given chat settings, its log lines, and (unless told otherwise) a fake upstream. */
-async function chatApp(env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) {
-  const upstream = await startFakeUpstream({ respond });
-  const logs: string[] = [];
-  const { app, dispose } = await createTestApp(
-    {
-      CHAT_UPSTREAM_URL: upstream.url,
-      CHAT_UPSTREAM_KEY: providerKey,
-      CHAT_MODEL: 'served-model',
-      CHAT_MAX_TOKENS: '500',
-      ...env,
-    },
-    (line) => logs.push(line),
-  );
-  cleanups.push(async () => {
-    await upstream.close();
-    await dispose();
-  });
-  return { app, upstream, logs };
-}
+const chatApp = (env: Record<string, string> = {}, respond?: (r: RecordedRequest) => FakeReply) =>
+  appBeforeFakeUpstream(cleanups, env, { respond });
 
-async function ask(app: Hono, body: unknown, user: string | null = 'alice') {
-  const response = await app.request('/v1/chat/completions', {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(user ? { authorization: `Bearer ${user}` } : {}),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { response, text: await response.text() };
-}
+const ask = (app: Hono, body: unknown, user: string | null = 'alice') =>
+  postAs(app, '/v1/chat/completions', body, user);
 
 function errorCode(text: string): string {
   return (JSON.parse(text) as { error: { code: string } }).error.code;
@@ -99,6 +72,21 @@ test('a request goes upstream with the provider key, our model and the token cap
     assert.match(line, logLine('alice', 200, ' tokens prompt 1 completion 1 total 2'));
     assert.ok(!line.includes(providerKey) && !line.includes('roux'));
   }
+});
+
+test('a model server given without a key is asked without an Authorization header, /v1/models too', async () => {
+  const { app, upstream } = await chatApp({ CHAT_UPSTREAM_KEY: '' });
+  const { response, text } = await ask(app, appChatBody('What is a roux?'));
+  assert.equal(response.status, 200, text);
+  const listed = await app.request('/v1/models', { headers: { authorization: 'Bearer alice' } });
+  assert.equal(listed.status, 200);
+  assert.deepEqual(
+    upstream.requests.map((seen) => [seen.path, seen.headers.authorization]),
+    [
+      ['/v1/chat/completions', undefined],
+      ['/v1/models', undefined],
+    ],
+  );
 });
 
 test("the upstream's answer comes back byte for byte, whatever its status", async () => {
@@ -260,9 +248,10 @@ test('a masked or escaped copy of the key is withheld like the key itself, whole
   }
 });
 
-test('our own refusals: no session, no provider key, invalid or oversized body', async () => {
+test('our own refusals: no session, no key for the default upstream, invalid or oversized body', async () => {
   const { app, upstream } = await chatApp();
-  const noKey = await chatApp({ CHAT_UPSTREAM_KEY: '' });
+  // OpenAI's API, the upstream when none is named, is not asked without a key.
+  const noKey = await chatApp({ CHAT_PROVIDER: 'upstream', CHAT_UPSTREAM_KEY: '', CHAT_UPSTREAM_URL: '' });
 
   const tooMany = Array.from({ length: 65 }, () => ({ role: 'user', content: 'q' }));
   const cases: {
@@ -713,7 +702,7 @@ test('every refusal says whether asking again can help, and when', async () => {
     },
     {
       what: 'chat not configured',
-      app: (await chatApp({ CHAT_UPSTREAM_KEY: '' })).app,
+      app: (await chatApp({ CHAT_PROVIDER: 'upstream', CHAT_UPSTREAM_KEY: '', CHAT_UPSTREAM_URL: '' })).app,
       status: 503,
       retry: 'false',
     },
