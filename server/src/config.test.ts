@@ -158,4 +158,226 @@ describe('settings', () => {
     assert.equal(load({ HOST: '::1', PORT: '8081' }).publicUrl, 'http://[::1]:8081');
     assert.throws(() => load({ PUBLIC_URL: 'chat.example.com' }), ConfigError);
   });
+
+  const postgres = {
+    DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+    AUTH_SECRET: 'a-secret-of-at-least-32-characters!',
+  };
+
+  /** Settings whose every value is taken as it is: paths (start-up checks the folders) and free text. */
+  const freeForm = ['DATA_DIR', 'MODEL_DIR', 'WEB_DIR', 'APP_RELEASE_NOTES'];
+
+  /** One bad value for each setting, the words its one line must hold, and what it must not repeat. */
+  const badValues: { env: Record<string, string>; says: RegExp; secret?: string }[] = [
+    { env: { HOST: '999.1.1.1' }, says: /^HOST must be an IP address or a host name .*"999\.1\.1\.1"/ },
+    {
+      env: { PORT: '70000' },
+      says: /^PORT must be an integer from 0 to 65535, got "70000" \(e\.g\. PORT=8080\)/,
+    },
+    {
+      env: { PUBLIC_URL: 'chat.example.com' },
+      says: /^PUBLIC_URL must be a URL starting with http:\/\/ or https:\/\//,
+    },
+    {
+      env: { DATABASE_URL: 'mysql://u:secret-word@db/velmora' },
+      says: /^DATABASE_URL must be a file:<path> or a postgres:\/\/ URL/,
+      secret: 'secret-word',
+    },
+    {
+      env: { ...postgres, DATABASE_CONNECT_TIMEOUT_MS: '0' },
+      says: /^DATABASE_CONNECT_TIMEOUT_MS must be an integer/,
+    },
+    {
+      env: { ...postgres, DATABASE_STATEMENT_TIMEOUT_MS: '10s' },
+      says: /^DATABASE_STATEMENT_TIMEOUT_MS must be an integer/,
+    },
+    {
+      env: { AUTH_SECRET: 'short-secret' },
+      says: /^AUTH_SECRET must be at least 32 characters/,
+      secret: 'short-secret',
+    },
+    {
+      env: { CHAT_PROVIDER: 'openai' },
+      says: /^CHAT_PROVIDER must be one of upstream, local, off, got "openai"/,
+    },
+    {
+      env: { CHAT_UPSTREAM_URL: '127.0.0.1:11434' },
+      says: /^CHAT_UPSTREAM_URL must be a URL starting with http:\/\/ or https:\/\/, got "127\.0\.0\.1:11434" \(e\.g\. CHAT_UPSTREAM_URL=http:\/\/127\.0\.0\.1:11434\/v1\)/,
+    },
+    {
+      env: { CHAT_UPSTREAM_KEY: 'Bearer sk-secret-1' },
+      says: /^CHAT_UPSTREAM_KEY must be the provider's key of printable characters without spaces/,
+      secret: 'sk-secret-1',
+    },
+    {
+      env: { OPENAI_API_KEY: 'sk-secret-1\n' + 'x' },
+      says: /^OPENAI_API_KEY must be the provider's key/,
+      secret: 'sk-secret-1',
+    },
+    {
+      env: { CHAT_MODEL: 'gpt 4o' },
+      says: /^CHAT_MODEL must be a model name of printable characters without spaces/,
+    },
+    {
+      env: { CHAT_MAX_TOKENS: 'lots' },
+      says: /^CHAT_MAX_TOKENS must be an integer of at least 1, got "lots"/,
+    },
+    {
+      env: { CHAT_TOKEN_PARAM: 'maxTokens' },
+      says: /^CHAT_TOKEN_PARAM must be one of max_tokens, max_completion_tokens/,
+    },
+    {
+      env: { CHAT_TIMEOUT_MS: '60s' },
+      says: /^CHAT_TIMEOUT_MS must be an integer .*\(e\.g\. CHAT_TIMEOUT_MS=60000\)/,
+    },
+    {
+      env: { CHAT_UPSTREAM_MAX_BYTES: '2MB' },
+      says: /^CHAT_UPSTREAM_MAX_BYTES must be an integer of at least 1024/,
+    },
+    { env: { CHAT_KEEPALIVE_MS: '0' }, says: /^CHAT_KEEPALIVE_MS must be an integer/ },
+    { env: { CHAT_RATE_PER_MIN: '1.5' }, says: /^CHAT_RATE_PER_MIN must be an integer/ },
+    {
+      env: { CHAT_LOCAL_MODEL: 'no-owner' },
+      says: /^CHAT_LOCAL_MODEL must be auto, a hub model \(owner\/name\) or a folder/,
+    },
+    { env: { CHAT_LOCAL_MAX_TOKENS: 'x' }, says: /^CHAT_LOCAL_MAX_TOKENS must be an integer/ },
+    { env: { CHAT_LOCAL_WORKERS: '0' }, says: /^CHAT_LOCAL_WORKERS must be an integer of at least 1/ },
+    { env: { CHAT_LOCAL_QUEUE: '-1' }, says: /^CHAT_LOCAL_QUEUE must be an integer of at least 0/ },
+    { env: { CHAT_LOCAL_PER_USER: '0' }, says: /^CHAT_LOCAL_PER_USER must be an integer/ },
+    { env: { CHAT_LOCAL_PARALLEL: '0' }, says: /^CHAT_LOCAL_PARALLEL must be an integer/ },
+    {
+      env: { CHAT_LOCAL_CONTEXT: '100' },
+      says: /^CHAT_LOCAL_CONTEXT must be an integer of at least 512, got "100" \(e\.g\. CHAT_LOCAL_CONTEXT=512\)/,
+    },
+    { env: { CHAT_LOCAL_THREADS: '0' }, says: /^CHAT_LOCAL_THREADS must be an integer/ },
+    { env: { CHAT_LOCAL_QUANT: 'Q2' }, says: /^CHAT_LOCAL_QUANT must be one of Q8_0, Q4_K_M, F16/ },
+    {
+      env: { SMTP_URL: 'user:secret-word@smtp.example.com:587' },
+      says: /^SMTP_URL must be a URL starting with smtp:\/\/ or smtps:\/\//,
+      secret: 'secret-word',
+    },
+    { env: { MAIL_FROM: 'VELMORA' }, says: /^MAIL_FROM must be a mail address, got "VELMORA"/ },
+    {
+      env: { GOOGLE_CLIENT_IDS: 'one.apps, two three' },
+      says: /^GOOGLE_CLIENT_IDS must be client IDs separated by commas, got "two three"/,
+    },
+    { env: { GOOGLE_ISSUER: 'accounts.google.com' }, says: /^GOOGLE_ISSUER must be a URL/ },
+    {
+      env: { GOOGLE_JWKS_URL: 'ftp://example.com/certs' },
+      says: /^GOOGLE_JWKS_URL must be a URL starting with http/,
+    },
+    {
+      env: { TRUSTED_PROXY: 'not-an-ip' },
+      says: /^TRUSTED_PROXY must be the IP address of the reverse proxy in front .*"not-an-ip" \(e\.g\. TRUSTED_PROXY=127\.0\.0\.1\)/,
+    },
+    { env: { AUTH_RATE_PER_MIN: '0' }, says: /^AUTH_RATE_PER_MIN must be an integer/ },
+    { env: { SEARCH_PER_MIN: 'many' }, says: /^SEARCH_PER_MIN must be an integer/ },
+    { env: { WRITES_PER_MIN: '0' }, says: /^WRITES_PER_MIN must be an integer/ },
+    {
+      env: { USER_STORAGE_MAX_BYTES: '100' },
+      says: /^USER_STORAGE_MAX_BYTES must be an integer of at least 1024/,
+    },
+    { env: { IDLE_TIMEOUT_MS: '0' }, says: /^IDLE_TIMEOUT_MS must be an integer/ },
+    { env: { MAX_CONNECTIONS: '1' }, says: /^MAX_CONNECTIONS must be an integer of at least 2/ },
+    {
+      env: { MAX_CONNECTIONS_PER_ADDRESS: '4096' },
+      says: /^MAX_CONNECTIONS_PER_ADDRESS \(4096\) must be below MAX_CONNECTIONS/,
+    },
+    { env: { SHUTDOWN_GRACE_MS: '-1' }, says: /^SHUTDOWN_GRACE_MS must be an integer of at least 0/ },
+    {
+      env: { METRICS_TOKEN: 'short-token' },
+      says: /^METRICS_TOKEN must be at least 16 characters/,
+      secret: 'short-token',
+    },
+    { env: { LOG_LEVEL: 'loud' }, says: /^LOG_LEVEL must be one of/ },
+    {
+      env: { APP_LATEST_VERSION: 'v1.2' },
+      says: /^APP_LATEST_VERSION must be numbers separated by dots, got "v1\.2"/,
+    },
+    { env: { APP_STORE_URL_IOS: 'apps.apple.com/app/id1' }, says: /^APP_STORE_URL_IOS must be a URL/ },
+    {
+      env: { APP_STORE_URL_ANDROID: 'javascript:alert(1)' },
+      says: /^APP_STORE_URL_ANDROID must be a URL starting with http/,
+    },
+  ];
+
+  test('every setting refused by name in one line: what is wrong with the value, and an example', () => {
+    for (const { env, says, secret } of badValues) {
+      const setting = Object.keys(env).at(-1)!;
+      assert.throws(
+        () => load(env),
+        (error) => {
+          assert.ok(error instanceof ConfigError, `${setting}: ${String(error)}`);
+          assert.match(error.message, says, setting);
+          assert.ok(!error.message.includes('\n'), `${setting}: one line`);
+          assert.ok(error.message.includes(`(e.g. ${setting}=`), `${setting}: an example: ${error.message}`);
+          if (secret !== undefined)
+            assert.ok(!error.message.includes(secret), `${setting}: repeats the secret`);
+          return true;
+        },
+        setting,
+      );
+    }
+  });
+
+  test('the table has a bad value for every setting the parser reads', () => {
+    const read = new Set<string>();
+    for (const given of [{}, postgres]) {
+      const env = new Proxy<Record<string, string>>(
+        { DATA_DIR: dataDir, ...given },
+        {
+          get(target, name) {
+            if (typeof name === 'string') read.add(name);
+            return target[name as string];
+          },
+        },
+      );
+      loadConfig(env);
+    }
+    const covered = new Set([...freeForm, ...badValues.map(({ env }) => Object.keys(env).at(-1)!)]);
+    assert.deepEqual(
+      [...read].filter((name) => !covered.has(name)),
+      [],
+      'settings without a row',
+    );
+  });
+
+  test('the forms each setting takes are still taken', () => {
+    const taken: {
+      env: Record<string, string>;
+      read: (config: ReturnType<typeof load>) => unknown;
+      is: unknown;
+    }[] = [
+      { env: { HOST: 'localhost' }, read: (c) => c.host, is: 'localhost' },
+      { env: { HOST: '::' }, read: (c) => c.host, is: '::' },
+      { env: { HOST: 'velmora-1.internal' }, read: (c) => c.host, is: 'velmora-1.internal' },
+      { env: { TRUSTED_PROXY: '10.0.0.1' }, read: (c) => c.trustedProxy, is: '10.0.0.1' },
+      { env: { TRUSTED_PROXY: '::1' }, read: (c) => c.trustedProxy, is: '::1' },
+      {
+        env: { CHAT_UPSTREAM_URL: 'http://127.0.0.1:11434/v1/' },
+        read: (c) => c.chat.upstreamUrl,
+        is: 'http://127.0.0.1:11434/v1',
+      },
+      { env: { CHAT_MODEL: 'llama3.2:3b' }, read: (c) => c.chat.model, is: 'llama3.2:3b' },
+      {
+        env: { SMTP_URL: 'smtp://127.0.0.1:2525' },
+        read: (c) => c.mail.smtpUrl,
+        is: 'smtp://127.0.0.1:2525',
+      },
+      { env: { MAIL_FROM: 'no-reply@example.com' }, read: (c) => c.mail.from, is: 'no-reply@example.com' },
+      {
+        env: { MAIL_FROM: 'Velmora Kitchen <hi@example.com>' },
+        read: (c) => c.mail.from,
+        is: 'Velmora Kitchen <hi@example.com>',
+      },
+      {
+        env: { GOOGLE_CLIENT_IDS: 'a.apps, b.apps' },
+        read: (c) => c.google.clientIds,
+        is: ['a.apps', 'b.apps'],
+      },
+      { env: { APP_LATEST_VERSION: '1.10' }, read: (c) => c.app.latestVersion, is: '1.10' },
+      { env: { PORT: '0' }, read: (c) => c.port, is: 0 },
+    ];
+    for (const { env, read, is } of taken) assert.deepEqual(read(load(env)), is, JSON.stringify(env));
+  });
 });

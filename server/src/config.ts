@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { logLevelSettings, type LogLevelSetting } from './log.js';
 
@@ -115,6 +116,9 @@ export const tokenParams = ['max_tokens', 'max_completion_tokens'] as const;
 export type TokenParam = (typeof tokenParams)[number];
 
 export const chatProviderNames = ['upstream', 'local', 'off'] as const;
+
+/** OpenAI's API: the upstream unless CHAT_UPSTREAM_URL names another, and the one that needs a key. */
+export const defaultUpstreamUrl = 'https://api.openai.com/v1';
 export type ChatProviderName = (typeof chatProviderNames)[number];
 
 /** The embedded model: which, where it is kept, and how much it may do at once. */
@@ -173,12 +177,27 @@ function text(env: Env, name: string): string | null {
   return value ? value : null;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
+/**
+ * One line for a refused setting: its name, what is wrong with the value, and a value that
+ * would do. Secrets (keys, passwords in URLs) are never echoed.
+ */
+function refused(name: string, problem: string, example: string): ConfigError {
+  return new ConfigError(`${name} ${problem} (e.g. ${name}=${example})`);
+}
+
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = text(env, name);
   if (raw === null) return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  if (!/^-?\d+$/.test(raw) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw refused(name, `must be an integer ${range}, got "${raw}"`, String(Math.max(fallback, min)));
   }
   return value;
 }
@@ -188,16 +207,103 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
   if (raw === null) return fallback;
   const choice = choices.find((c) => c === raw);
   if (choice === undefined)
-    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+    throw refused(name, `must be one of ${choices.join(', ')}, got "${raw}"`, fallback);
   return choice;
 }
+
+const httpSchemes = ['http:', 'https:'];
+
+/** An absolute URL of one of `schemes`; `secret` URLs (they may hold a password) are not echoed. */
+function url(
+  env: Env,
+  name: string,
+  example: string,
+  { schemes = httpSchemes, secret = false }: { schemes?: string[]; secret?: boolean } = {},
+): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const parsed = URL.canParse(raw) ? new URL(raw) : null;
+  if (parsed === null || !schemes.includes(parsed.protocol) || parsed.hostname === '') {
+    const starts = schemes.map((scheme) => `${scheme}//`).join(' or ');
+    throw refused(name, `must be a URL starting with ${starts}${secret ? '' : `, got "${raw}"`}`, example);
+  }
+  return raw;
+}
+
+/** Printable characters without spaces: what an HTTP header or a model's id can carry as given. */
+function token(env: Env, name: string, what: string, example: string, secret = false): string | null {
+  const raw = text(env, name);
+  if (raw === null || /^[\x21-\x7e]+$/.test(raw)) return raw;
+  throw refused(
+    name,
+    `must be ${what} of printable characters without spaces${secret ? '' : `, got "${raw}"`}`,
+    example,
+  );
+}
+
+/** A host name's labels, or an IP address: what the server can listen on. */
+const hostName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function hostFrom(env: Env): string {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  // Dotted numbers are an IPv4 address or nothing: 999.1.1.1 is no host name either.
+  const valid = isIP(host) !== 0 || (hostName.test(host) && !/^[\d.]+$/.test(host));
+  if (!valid)
+    throw refused('HOST', `must be an IP address or a host name of this machine, got "${host}"`, '0.0.0.0');
+  return host;
+}
+
+/** clientAddress compares the socket's peer with this one address. */
+function trustedProxyFrom(env: Env): string | null {
+  const proxy = text(env, 'TRUSTED_PROXY');
+  if (proxy === null || isIP(proxy) !== 0) return proxy;
+  throw refused(
+    'TRUSTED_PROXY',
+    `must be the IP address of the reverse proxy in front (one address, IPv4 or IPv6), got "${proxy}"`,
+    '127.0.0.1',
+  );
+}
+
+/** A mailbox as nodemailer takes it: `address@domain`, or `Name <address@domain>`. */
+const mailbox = /^(?:[^<>@]*<[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+)$/;
+
+function mailFromOf(env: Env): string {
+  const from = text(env, 'MAIL_FROM') ?? 'VELMORA <no-reply@velmora.invalid>';
+  if (mailbox.test(from)) return from;
+  throw refused('MAIL_FROM', `must be a mail address, got "${from}"`, '"VELMORA <no-reply@example.com>"');
+}
+
+function googleClientIdsOf(env: Env): string[] {
+  const ids = (text(env, 'GOOGLE_CLIENT_IDS') ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  const bad = ids.find((id) => !/^[\x21-\x7e]+$/.test(id));
+  if (bad !== undefined)
+    throw refused(
+      'GOOGLE_CLIENT_IDS',
+      `must be client IDs separated by commas, got "${bad}"`,
+      '123-abc.apps.googleusercontent.com,456-def.apps.googleusercontent.com',
+    );
+  return ids;
+}
+
+function appVersionOf(env: Env): string {
+  const version = text(env, 'APP_LATEST_VERSION');
+  if (version === null) return appVersionFromBuild();
+  // The app orders versions by their numeric parts; anything else it cannot compare.
+  if (/^\d+(\.\d+)*$/.test(version)) return version;
+  throw refused('APP_LATEST_VERSION', `must be numbers separated by dots, got "${version}"`, '1.4.0');
+}
+
+const postgresExample = 'postgres://velmora:password@127.0.0.1:5432/velmora';
 
 function databaseFrom(env: Env, dataDir: string): DatabaseLocation {
   const url = text(env, 'DATABASE_URL');
   if (url === null) return { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') };
   if (url.startsWith('file:')) return { kind: 'sqlite', file: path.resolve(url.slice('file:'.length)) };
   if (/^postgres(ql)?:\/\//.test(url)) {
-    if (!URL.canParse(url)) throw new ConfigError('DATABASE_URL is not a valid postgres:// URL');
+    if (!URL.canParse(url)) throw refused('DATABASE_URL', 'is not a valid postgres:// URL', postgresExample);
     const timeouts = {
       connectTimeoutMs: integer(
         env,
@@ -214,13 +320,13 @@ function databaseFrom(env: Env, dataDir: string): DatabaseLocation {
     };
     return { kind: 'postgres', url, timeouts };
   }
-  throw new ConfigError('DATABASE_URL must be a file:<path> or a postgres:// URL');
+  throw refused('DATABASE_URL', 'must be a file:<path> or a postgres:// URL', postgresExample);
 }
 
 function observabilityFrom(env: Env): Observability {
   const metricsToken = text(env, 'METRICS_TOKEN');
   if (metricsToken !== null && metricsToken.length < 16)
-    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+    throw refused('METRICS_TOKEN', 'must be at least 16 characters', 'the output of `openssl rand -hex 24`');
   return { metricsToken };
 }
 
@@ -231,13 +337,20 @@ export const authSecretFile = 'auth-secret';
 function authSecretFrom(env: Env, dataDir: string, database: DatabaseLocation): string | null {
   const given = text(env, 'AUTH_SECRET');
   if (given !== null) {
-    if (given.length < 32) throw new ConfigError('AUTH_SECRET must be at least 32 characters');
+    if (given.length < 32)
+      throw refused(
+        'AUTH_SECRET',
+        'must be at least 32 characters',
+        'the output of `openssl rand -base64 32`',
+      );
     return given;
   }
   // Instances sharing a database each keeping a secret of their own would refuse each other's sessions.
   if (database.kind === 'postgres') {
-    throw new ConfigError(
-      'AUTH_SECRET is required with a postgres:// DATABASE_URL: give every instance the same secret of at least 32 characters',
+    throw refused(
+      'AUTH_SECRET',
+      'is required with a postgres:// DATABASE_URL: give every instance the same secret of at least 32 characters',
+      'the output of `openssl rand -base64 32`',
     );
   }
   const file = path.join(dataDir, authSecretFile);
@@ -280,8 +393,10 @@ function localModelFrom(env: Env): string {
   if (given === autoModel) return given;
   if (/^[./]/.test(given) || existsSync(given)) return path.resolve(given);
   if (!hubName.test(given)) {
-    throw new ConfigError(
-      `CHAT_LOCAL_MODEL must be auto, a hub model (owner/name) or a folder, got "${given}"`,
+    throw refused(
+      'CHAT_LOCAL_MODEL',
+      `must be auto, a hub model (owner/name) or a folder, got "${given}"`,
+      'HuggingFaceTB/SmolLM3-3B',
     );
   }
   return given;
@@ -299,20 +414,23 @@ function connectionLimitsFrom(env: Env): ConnectionLimits {
   const max = integer(env, 'MAX_CONNECTIONS', 2048, 2);
   const maxPerAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1);
   if (maxPerAddress >= max) {
-    throw new ConfigError(
-      `MAX_CONNECTIONS_PER_ADDRESS (${maxPerAddress}) must be below MAX_CONNECTIONS (${max}), or one client could hold them all`,
+    throw refused(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      `(${maxPerAddress}) must be below MAX_CONNECTIONS (${max}), or one client could hold them all`,
+      String(Math.max(1, Math.floor(max / 16))),
     );
   }
   return { idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 1), max, maxPerAddress };
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  const port = integer(env, 'PORT', 8080, 0);
+  const host = hostFrom(env);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
-  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${hostInUrl}:${port}`).replace(/\/+$/, '');
-  if (!URL.canParse(publicUrl)) throw new ConfigError(`PUBLIC_URL must be a URL, got "${publicUrl}"`);
+  const publicUrl = (
+    url(env, 'PUBLIC_URL', 'https://chat.example.com') ?? `http://${hostInUrl}:${port}`
+  ).replace(/\/+$/, '');
 
   const database = databaseFrom(env, dataDir);
   return {
@@ -325,9 +443,14 @@ export function loadConfig(env: Env = process.env): Config {
     authSecret: authSecretFrom(env, dataDir, database),
     chat: {
       provider: chatProviderFrom(env),
-      upstreamUrl: (text(env, 'CHAT_UPSTREAM_URL') ?? 'https://api.openai.com/v1').replace(/\/+$/, ''),
-      upstreamKey: text(env, 'CHAT_UPSTREAM_KEY') ?? text(env, 'OPENAI_API_KEY'),
-      model: text(env, 'CHAT_MODEL') ?? 'gpt-3.5-turbo',
+      upstreamUrl: (url(env, 'CHAT_UPSTREAM_URL', 'http://127.0.0.1:11434/v1') ?? defaultUpstreamUrl).replace(
+        /\/+$/,
+        '',
+      ),
+      upstreamKey:
+        token(env, 'CHAT_UPSTREAM_KEY', "the provider's key", 'sk-…', true) ??
+        token(env, 'OPENAI_API_KEY', "the provider's key", 'sk-…', true),
+      model: token(env, 'CHAT_MODEL', 'a model name', 'gpt-4o-mini') ?? 'gpt-3.5-turbo',
       maxTokens: integer(env, 'CHAT_MAX_TOKENS', 2000, 1),
       tokenParam: oneOf(env, 'CHAT_TOKEN_PARAM', tokenParams, 'max_tokens'),
       timeoutMs: integer(env, 'CHAT_TIMEOUT_MS', 60_000, 1),
@@ -350,19 +473,21 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     mail: {
-      smtpUrl: text(env, 'SMTP_URL'),
-      from: text(env, 'MAIL_FROM') ?? 'VELMORA <no-reply@velmora.invalid>',
+      smtpUrl: url(env, 'SMTP_URL', 'smtps://user:password@smtp.example.com:465', {
+        schemes: ['smtp:', 'smtps:'],
+        secret: true,
+      }),
+      from: mailFromOf(env),
       outboxDir: path.join(dataDir, 'outbox'),
     },
     google: {
-      clientIds: (text(env, 'GOOGLE_CLIENT_IDS') ?? '')
-        .split(',')
-        .map((id) => id.trim())
-        .filter(Boolean),
-      issuer: text(env, 'GOOGLE_ISSUER') ?? 'https://accounts.google.com',
-      jwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      clientIds: googleClientIdsOf(env),
+      issuer: url(env, 'GOOGLE_ISSUER', 'https://accounts.google.com') ?? 'https://accounts.google.com',
+      jwksUrl:
+        url(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs') ??
+        'https://www.googleapis.com/oauth2/v3/certs',
     },
-    trustedProxy: text(env, 'TRUSTED_PROXY'),
+    trustedProxy: trustedProxyFrom(env),
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MIN', 10, 1),
     userLimits: {
       searchesPerMinute: integer(env, 'SEARCH_PER_MIN', defaultUserLimits.searchesPerMinute, 1),
@@ -374,11 +499,15 @@ export function loadConfig(env: Env = process.env): Config {
     observability: observabilityFrom(env),
     logLevel: oneOf(env, 'LOG_LEVEL', logLevelSettings, 'info'),
     app: {
-      latestVersion: text(env, 'APP_LATEST_VERSION') ?? appVersionFromBuild(),
+      latestVersion: appVersionOf(env),
       releaseNotes: text(env, 'APP_RELEASE_NOTES'),
       storeUrls: {
-        ios: text(env, 'APP_STORE_URL_IOS'),
-        android: text(env, 'APP_STORE_URL_ANDROID'),
+        ios: url(env, 'APP_STORE_URL_IOS', 'https://apps.apple.com/app/id1234567890'),
+        android: url(
+          env,
+          'APP_STORE_URL_ANDROID',
+          'https://play.google.com/store/apps/details?id=app.velmora',
+        ),
       },
       webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(repoRoot, 'mobile', 'dist')),
     },

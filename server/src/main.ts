@@ -3,7 +3,14 @@ import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app.js';
 import type { ProgressOutput } from './chat/local/progressBar.js';
 import { chatService, type ChatService } from './chat/chatService.js';
-import { autoModel, ConfigError, loadConfig, type Config, type ServerConfig } from './config.js';
+import {
+  autoModel,
+  ConfigError,
+  defaultUpstreamUrl,
+  loadConfig,
+  type Config,
+  type ServerConfig,
+} from './config.js';
 import { pinClientAddress } from './http/clientAddress.js';
 import { boundedServer } from './http/connections.js';
 import { drainable } from './http/drain.js';
@@ -132,9 +139,10 @@ function chatLine(chat: Config['chat']): string {
     case 'off':
       return 'chat: off (CHAT_PROVIDER=off); chat requests answer 503';
     case 'upstream':
-      return chat.upstreamKey
-        ? `chat: upstream ${chat.upstreamUrl}, model ${chat.model}`
-        : `chat: upstream ${chat.upstreamUrl} has no provider key (CHAT_UPSTREAM_KEY); chat requests answer 503`;
+      if (chat.upstreamKey !== null) return `chat: upstream ${chat.upstreamUrl}, model ${chat.model}`;
+      return chat.upstreamUrl === defaultUpstreamUrl
+        ? `chat: upstream ${chat.upstreamUrl} has no provider key (CHAT_UPSTREAM_KEY); chat requests answer 503`
+        : `chat: upstream ${chat.upstreamUrl}, model ${chat.model}, without a provider key (CHAT_UPSTREAM_KEY unset)`;
     case 'local':
       return (
         `chat: the local model ${chat.local.model === autoModel ? 'that best fits this machine' : chat.local.model}, ` +

@@ -21,6 +21,10 @@ test('start-up that cannot succeed ends with one line that says what to fix, and
   const readOnly = path.join(base, 'read-only');
   mkdirSync(readOnly, { mode: 0o555 });
   chmodSync(readOnly, 0o555);
+  // The model folder's case needs a data folder its user may write.
+  const openToAll = path.join(base, 'open-to-all');
+  mkdirSync(openToAll);
+  chmodSync(openToAll, 0o777);
   const full = path.join(base, 'full');
   mkdirSync(full, { mode: 0o700 });
   const fullDisk = existsSync('/dev/full');
@@ -66,7 +70,18 @@ test('start-up that cannot succeed ends with one line that says what to fix, and
     {
       what: 'an unwritable data folder',
       env: { PORT: await port(), DATA_DIR: readOnly, HOME: base },
-      says: /^velmora: the data folder .*read-only cannot be written by this user: give it write access/,
+      says: /^velmora: the data folder .*read-only \(DATA_DIR\) is not writable by this user: give it write access/,
+      ...asOrdinaryUser,
+    },
+    {
+      what: "an unwritable folder for the local model's download",
+      env: {
+        PORT: await port(),
+        DATA_DIR: openToAll,
+        MODEL_DIR: readOnly,
+        CHAT_PROVIDER: 'local',
+      },
+      says: /^velmora: the model folder .*read-only \(MODEL_DIR\) is not writable by this user: give it write access to .*, or set MODEL_DIR to another folder$/,
       ...asOrdinaryUser,
     },
     {

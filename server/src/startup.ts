@@ -36,16 +36,21 @@ function listenProblem(code: string | undefined, { host, port }: StartupPlaces):
  * What a failed file operation at start-up means for the operator, by its error code (a
  * system one, or SQLite's), or null for a code that says nothing about the place.
  */
-export function fileProblem(code: string | undefined, file: string, folder: string): string | null {
-  const other = 'or set DATA_DIR to another folder';
+export function fileProblem(
+  code: string | undefined,
+  file: string,
+  folder: string,
+  setting = 'DATA_DIR',
+): string | null {
+  const other = `or set ${setting} to another folder`;
   switch (code?.replace(/^(SQLITE_[A-Z]+)_.*/, '$1')) {
     case 'EACCES':
     case 'EPERM':
     case 'SQLITE_READONLY':
     case 'SQLITE_CANTOPEN':
-      return `${file} cannot be written by this user: give it write access to ${folder}, ${other}`;
+      return `${file} is not writable by this user: give it write access to ${folder}, ${other}`;
     case 'EROFS':
-      return `${file} is on a read-only file system: set DATA_DIR to a writable folder`;
+      return `${file} is on a read-only file system: set ${setting} to a writable folder`;
     case 'ENOSPC':
     case 'EDQUOT':
     case 'SQLITE_FULL':
@@ -54,7 +59,7 @@ export function fileProblem(code: string | undefined, file: string, folder: stri
       return `${file} cannot be made because a folder above it does not exist: create it, or set DATA_DIR or DATABASE_URL`;
     case 'ENOTDIR':
     case 'EEXIST':
-      return `${file} cannot be made because part of its path is a file, not a folder: set DATA_DIR to a folder`;
+      return `${file} cannot be made because part of its path is a file, not a folder: set ${setting} to a folder`;
     case 'SQLITE_NOTADB':
     case 'SQLITE_CORRUPT':
       return `${file} is not a readable SQLite database: restore it from a backup, or set DATABASE_URL to another file`;
@@ -113,11 +118,11 @@ export function startupProblem(error: unknown, places: StartupPlaces | null): st
 }
 
 /**
- * Makes the data folder owner-only when it does not exist yet, and writes a little into it, so
- * that a folder the server cannot use (missing above, not writable, full) stops start-up with
- * what to fix rather than failing at the first sign-up.
+ * Makes a folder the server writes into (owner-only when it does not exist yet), and writes a
+ * little into it, so that a folder the server cannot use (missing above, not writable, full)
+ * stops start-up with what to fix rather than failing at the first sign-up or download.
  */
-function checkDataFolder(dir: string): void {
+function checkFolder(dir: string, what: string, setting: string): void {
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -127,8 +132,10 @@ function checkDataFolder(dir: string): void {
     // A full disk can leave the probe half-written.
     if (existsSync(probe)) rmSync(probe);
     const code = (error as NodeJS.ErrnoException).code;
-    const problem = fileProblem(code, `the data folder ${dir}`, dir);
-    throw new StartupError(problem ?? `the data folder ${dir} cannot be used: ${(error as Error).message}`);
+    const problem = fileProblem(code, `${what} ${dir} (${setting})`, dir, setting);
+    throw new StartupError(
+      problem ?? `${what} ${dir} (${setting}) cannot be used: ${(error as Error).message}`,
+    );
   }
 }
 
@@ -142,10 +149,14 @@ function newKeptSecret(dir: string): string {
 }
 
 /**
- * What start-up does with the data folder before anything opens a file in it: checks it can be
- * written (making it when missing) and, without AUTH_SECRET, keeps a session secret there.
+ * What start-up does with the data folder before anything opens a file in it: checks it (and the
+ * local model's folder) can be written, making them when missing, and, without AUTH_SECRET,
+ * keeps a session secret there.
  */
 export function prepareDataFolder(config: Config): ServerConfig {
-  checkDataFolder(config.dataDir);
+  checkFolder(config.dataDir, 'the data folder', 'DATA_DIR');
+  // The embedded model is fetched into MODEL_DIR at start; elsewhere it is never written.
+  if (config.chat.provider === 'local')
+    checkFolder(config.chat.local.modelDir, 'the model folder', 'MODEL_DIR');
   return { ...config, authSecret: config.authSecret ?? newKeptSecret(config.dataDir) };
 }

@@ -1,4 +1,4 @@
-import type { ChatProviderName, Config } from '../config.js';
+import { defaultUpstreamUrl, type ChatProviderName, type Config } from '../config.js';
 import type { Log } from '../log.js';
 import { hubFromEnv } from './local/hubDownload.js';
 import { localChat, type LocalChatOptions, type LocalStatus } from './local/localChat.js';
@@ -75,8 +75,9 @@ export function chatService(
       };
     }
     case 'upstream': {
+      // A model server of one's own may take no key; OpenAI's API, the default, always does.
       const provider =
-        settings.upstreamKey === null
+        settings.upstreamKey === null && settings.upstreamUrl === defaultUpstreamUrl
           ? null
           : upstreamProvider(
               {

@@ -15,7 +15,8 @@ import { dataEvent, doneEvent, EventStreamReader } from './sse.js';
 export interface UpstreamSettings {
   /** API base, e.g. https://api.openai.com/v1; "/chat/completions" is appended. */
   upstreamUrl: string;
-  upstreamKey: string;
+  /** Null for a model server that takes no key: no Authorization header is sent. */
+  upstreamKey: string | null;
   model: string;
   tokenParam: TokenParam;
   /** The longest the upstream may keep silent: before the first byte, and between chunks. */
@@ -357,7 +358,7 @@ function modelEntries(json: unknown): Record<string, unknown>[] | null {
  */
 export function upstreamProvider(settings: UpstreamSettings, log: Log): UpstreamProvider {
   // Plain, masked, escaped, encoded or in pieces: no copy of the key reaches a caller.
-  const keys = keyFilter(settings.upstreamKey);
+  const keys = keyFilter(settings.upstreamKey ?? '');
   const base = new URL(settings.upstreamUrl);
   const apiPath = base.pathname.replace(/\/+$/, '');
   const path = `${apiPath}/chat/completions${base.search}`;
@@ -367,10 +368,9 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
     headersTimeout: settings.timeoutMs,
     bodyTimeout: settings.timeoutMs,
   });
-  const headers = {
-    'content-type': 'application/json',
-    authorization: `Bearer ${settings.upstreamKey}`,
-  };
+  const authorization: Record<string, string> =
+    settings.upstreamKey === null ? {} : { authorization: `Bearer ${settings.upstreamKey}` };
+  const headers = { 'content-type': 'application/json', ...authorization };
   return {
     async complete(request, signal, callLog = log) {
       let response: Dispatcher.ResponseData;
@@ -420,7 +420,7 @@ export function upstreamProvider(settings: UpstreamSettings, log: Log): Upstream
         const response = await pool.request({
           method: 'GET',
           path: modelsPath,
-          headers: { authorization: headers.authorization },
+          headers: authorization,
           signal: AbortSignal.timeout(Math.min(settings.timeoutMs, modelListTimeoutMs)),
         });
         if (response.statusCode !== 200) {
