@@ -14,8 +14,9 @@ export interface ServerAnswer {
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface RawRequest {
-  body?: string;
-  /** Sent with a body; application/json unless given. */
+  /** A form goes as multipart, with the boundary fetch writes. */
+  body?: string | FormData;
+  /** Sent with a text body; application/json unless given. */
   contentType?: string;
   /** Sent besides the session's own. */
   headers?: Record<string, string>;
@@ -117,7 +118,7 @@ export class ServicesHttp {
       ...options.headers,
       ...this.session.headers(),
     };
-    if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+    if (typeof options.body === 'string') headers['content-type'] = options.contentType ?? 'application/json';
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
