@@ -1,6 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** One file of a model repository, as the hub describes it before it is fetched. */
@@ -115,10 +123,157 @@ export function partialNameFor(target: string): string {
   return `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
 }
 
+/** Partial files this process is writing now; any other of its own is a broken-off download. */
+const writing = new Set<string>();
+
+/**
+ * A broken-off download of `target` to go on with: the longest partial file whose writer has
+ * gone, or this process's own from an earlier try, taken over under a new name of this
+ * writer's. Renaming is what makes it one writer's: of two servers finding it, one rename fails.
+ */
+function leftoverOf(target: string): string | null {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  const found: { file: string; size: number }[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const writer = name.startsWith(prefix) ? /^(\d+)-[0-9a-f]+\.part$/.exec(name.slice(prefix.length)) : null;
+    if (writer === null) continue;
+    const file = path.join(folder, name);
+    const pid = Number(writer[1]);
+    if (pid === process.pid ? writing.has(file) : isRunning(pid)) continue;
+    try {
+      found.push({ file, size: statSync(file).size });
+    } catch {
+      // taken or removed meanwhile
+    }
+  }
+  for (const { file } of found.sort((a, b) => b.size - a.size)) {
+    const mine = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+    try {
+      renameSync(file, mine);
+      return mine;
+    } catch {
+      // another writer took it first
+    }
+  }
+  return null;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function hashFor(file: HubFile): Hash {
+  const hash = createHash(file.digest?.kind === 'sha256' ? 'sha256' : 'sha1');
+  if (file.digest?.kind === 'git-sha1') hash.update(`blob ${file.size}\0`);
+  return hash;
+}
+
+async function hashInto(hash: Hash, file: string): Promise<void> {
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+}
+
+/** Where a 206's body starts, by its Content-Range (`bytes 100-199/200`). */
+function rangeStart(response: Response): number | null {
+  const found = /^bytes (\d+)-/.exec(response.headers.get('content-range') ?? '');
+  return found ? Number(found[1]) : null;
+}
+
+/**
+ * One try at making `partial` whole: the rest after the bytes it holds (a range request; an
+ * answer with the whole file instead starts it over), or all of it. The digest covers the
+ * whole file, the bytes kept from before read again first. 'start-over' when a resumed file
+ * turned out wrong and has been removed.
+ */
+async function fetchInto(
+  hub: Hub,
+  repo: string,
+  file: HubFile,
+  partial: string,
+  onBytes: (bytes: number) => void,
+  signal: AbortSignal | undefined,
+): Promise<'whole' | 'start-over'> {
+  const what = `file ${repo}/${file.name}`;
+  let from = sizeOf(partial);
+  if (file.size > 0 && from > file.size) {
+    rmSync(partial, { force: true });
+    from = 0;
+  }
+  let hash = hashFor(file);
+  if (from > 0) await hashInto(hash, partial);
+
+  let received = from;
+  if (from === 0 || from < file.size) {
+    const range: Record<string, string> = from > 0 ? { range: `bytes=${from}-` } : {};
+    const response = await hubFetch(
+      fileUrl(hub, repo, file.name),
+      { headers: { ...authHeaders(hub), ...range }, signal },
+      what,
+    );
+    if (from > 0 && response.status === 200) {
+      // The whole file came instead of the rest: it is written over what was kept.
+      from = 0;
+      received = 0;
+      hash = hashFor(file);
+    } else if (
+      from > 0 &&
+      (response.status === 416 || (response.status === 206 && rangeStart(response) !== from))
+    ) {
+      // What is kept cannot be continued (the file changed, or the range was not honoured).
+      await response.body?.cancel();
+      rmSync(partial, { force: true });
+      return 'start-over';
+    }
+    if (!response.ok || response.body === null) throw refusal(what, response.status);
+    if (from > 0) onBytes(from);
+
+    const out = createWriteStream(partial, { flags: from > 0 ? 'a' : 'w' });
+    try {
+      // Node's web streams are async-iterable; the DOM typings (seen by the browser tests) say otherwise.
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        hash.update(chunk);
+        received += chunk.byteLength;
+        onBytes(chunk.byteLength);
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+      out.end();
+      await once(out, 'finish');
+    } catch (error) {
+      // What was written is kept: the next try asks for the rest only.
+      if (!out.closed) {
+        out.end();
+        await once(out, 'close').catch(() => {});
+      }
+      throw new DownloadError(
+        `the download of ${file.name} broke off after ${received} bytes (${reasonOf(error)}); the next try resumes from there`,
+      );
+    }
+  } else {
+    onBytes(from);
+  }
+
+  const problem =
+    file.size > 0 && received !== file.size
+      ? `${received} bytes arrived of ${file.size}`
+      : file.digest && hash.digest('hex') !== file.digest.hex
+        ? 'its content does not match the digest the hub gave'
+        : null;
+  if (problem === null) return 'whole';
+  rmSync(partial, { force: true });
+  // Which part was wrong cannot be told: a resumed file is fetched once more from the start.
+  if (from > 0) return 'start-over';
+  throw new DownloadError(`the download of ${file.name} is not whole: ${problem}`);
+}
+
 /**
  * Fetches one file to `target`: written under a temporary name and renamed only once its
- * size and digest are right, so a file under `target` is always whole. `onBytes` is told of
- * each piece as it arrives.
+ * size and digest are right, so a file under `target` is always whole. A download that broke
+ * off (this process's, or one whose writer was stopped) is continued from its partial file.
+ * `onBytes` is told of each piece as it arrives, and of the bytes already there.
  */
 export async function downloadFile(
   hub: Hub,
@@ -128,43 +283,17 @@ export async function downloadFile(
   onBytes: (bytes: number) => void,
   signal?: AbortSignal,
 ): Promise<void> {
-  const partial = partialNameFor(target);
-  const what = `file ${repo}/${file.name}`;
-  const response = await hubFetch(fileUrl(hub, repo, file.name), { headers: authHeaders(hub), signal }, what);
-  if (!response.ok || response.body === null) throw refusal(what, response.status);
-
-  const hash = createHash(file.digest?.kind === 'sha256' ? 'sha256' : 'sha1');
-  if (file.digest?.kind === 'git-sha1') hash.update(`blob ${file.size}\0`);
-  const out = createWriteStream(partial);
-  let received = 0;
+  const partial = leftoverOf(target) ?? partialNameFor(target);
+  writing.add(partial);
   try {
-    // Node's web streams are async-iterable; the DOM typings (seen by the browser tests) say otherwise.
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      hash.update(chunk);
-      received += chunk.byteLength;
-      onBytes(chunk.byteLength);
-      if (!out.write(chunk)) await once(out, 'drain');
+    if ((await fetchInto(hub, repo, file, partial, onBytes, signal)) === 'start-over') {
+      if ((await fetchInto(hub, repo, file, partial, onBytes, signal)) !== 'whole')
+        throw new DownloadError(`the download of ${file.name} could not be made whole`);
     }
-    out.end();
-    await once(out, 'finish');
-  } catch (error) {
-    out.destroy();
-    rmSync(partial, { force: true });
-    throw new DownloadError(
-      `the download of ${file.name} broke off after ${received} bytes (${reasonOf(error)})`,
-    );
+    renameSync(partial, target);
+  } finally {
+    writing.delete(partial);
   }
-  const problem =
-    file.size > 0 && received !== file.size
-      ? `${received} bytes arrived of ${file.size}`
-      : file.digest && hash.digest('hex') !== file.digest.hex
-        ? 'its content does not match the digest the hub gave'
-        : null;
-  if (problem !== null) {
-    rmSync(partial, { force: true });
-    throw new DownloadError(`the download of ${file.name} is not whole: ${problem}`);
-  }
-  renameSync(partial, target);
 }
 
 /** True when `target` is already there with the size the hub gives for it. */
