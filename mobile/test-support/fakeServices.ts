@@ -1,7 +1,10 @@
 // In-memory stand-ins for the services, shared by the app's tests. Each operation is a
 // jest.fn, so a test can replace one outcome with mockImplementationOnce or read its arguments.
 import type { CallingScreen } from '../src/accounts/AccountState';
+import type { SpeechVoice, Utterance, UtteranceOutcome } from '../src/chat/answerSpeaker';
+import { createAnswerSpeakers } from '../src/chat/answerSpeakers';
 import type { ClickSound } from '../src/chat/clickSoundTypes';
+import { deviceVoice } from '../src/chat/speechVoices';
 import type { Allowance } from '../src/chat/allowance';
 import type { ChatFailure } from '../src/chat/chatFailure';
 import type { AnswerInProgress, CompletionClient, CompletionOutcome } from '../src/chat/completionClient';
@@ -16,6 +19,7 @@ import type {
 } from '../src/conversations/conversationStore';
 import type { ExpertId } from '../src/experts/catalogue';
 import type { AppServices } from '../src/state/ServicesProvider';
+import { VoicePreference } from '../src/state/voicePreference';
 import {
   DocumentStoreError,
   IdentityError,
@@ -220,6 +224,38 @@ export class FakeSpeechOutput implements SpeechOutput {
   readonly setWaitForCompletion = jest.fn(async (_flag: boolean): Promise<void> => {});
   readonly speak = jest.fn(async (_text: string): Promise<SpeechOutcome> => 'started');
   readonly stop = jest.fn(async (): Promise<void> => {});
+}
+
+/**
+ * The server's voice as a script: every prepared sentence is recorded, and each plays until the
+ * test ends it with `end` (or answers at once with `outcome`, when set).
+ */
+export class FakeServerVoice implements SpeechVoice {
+  readonly prepared: { sentence: string; language: string; played: boolean; cancelled: boolean }[] = [];
+  private readonly endings: ((outcome: UtteranceOutcome) => void)[] = [];
+  /** What every sentence answers at once; undefined to wait for `end`. */
+  outcome: UtteranceOutcome | undefined = 'done';
+
+  prepare(sentence: string, language: string): Utterance {
+    const record = { sentence, language, played: false, cancelled: false };
+    this.prepared.push(record);
+    return {
+      play: () => {
+        record.played = true;
+        if (record.cancelled) return Promise.resolve('stopped');
+        if (this.outcome !== undefined) return Promise.resolve(this.outcome);
+        return new Promise<UtteranceOutcome>((resolve) => this.endings.push(resolve));
+      },
+      cancel: () => {
+        record.cancelled = true;
+      },
+    };
+  }
+
+  /** Ends the sentence playing longest. */
+  end(outcome: UtteranceOutcome = 'done'): void {
+    this.endings.shift()?.(outcome);
+  }
 }
 
 /**
@@ -440,6 +476,7 @@ export interface FakeServices extends AppServices {
   readonly googleSignIn: FakeGoogleSignIn;
   readonly completion: FakeCompletionClient;
   readonly speechOut: FakeSpeechOutput;
+  readonly serverVoice: FakeServerVoice;
   /** The real speech input over `recogniser`. */
   readonly speechIn: SpeechInput;
   readonly recogniser: FakeRecogniser;
@@ -456,6 +493,9 @@ export interface FakeServices extends AppServices {
 export function fakeServices(): FakeServices {
   const googleSignIn = new FakeGoogleSignIn();
   const recogniser = new FakeRecogniser();
+  const speechOut = new FakeSpeechOutput();
+  const serverVoice = new FakeServerVoice();
+  const voicePreference = new VoicePreference();
   return {
     identity: new FakeIdentity(),
     documents: new FakeDocumentStore(),
@@ -463,7 +503,14 @@ export function fakeServices(): FakeServices {
     newGoogleSignIn: () => googleSignIn,
     googleSignInOffered: true,
     completion: new FakeCompletionClient(),
-    speechOut: new FakeSpeechOutput(),
+    speechOut,
+    serverVoice,
+    voicePreference,
+    answerSpeakers: createAnswerSpeakers({
+      device: deviceVoice(speechOut),
+      server: serverVoice,
+      choice: () => voicePreference.voice,
+    }),
     speechIn: new SpeechInput(recogniser),
     recogniser,
     versionFeed: { storeRelease: jest.fn(async () => noFeed) },

@@ -1,7 +1,11 @@
+import { createAnswerSpeakers } from '../chat/answerSpeakers';
+import { playAudio } from '../chat/audioPlayback';
 import { createClickSound } from '../chat/clickSound';
 import { createCompletionClient } from '../chat/completionClient';
 import { SpeechInput } from '../chat/speechInput';
+import { deviceVoice, serverVoice } from '../chat/speechVoices';
 import type { SpeechOutput } from '../chat/textToSpeech';
+import { VoicePreference } from '../state/voicePreference';
 import { ConversationsApi } from '../conversations/conversationsApi';
 import { KeptConversationStore } from '../conversations/keptConversationStore';
 import { createAppVersionReader } from '../update/appVersion';
@@ -29,6 +33,7 @@ export interface ServicesStartUp {
 /** The screens' services over the hosted services' default app; each made once, here. */
 export function appServicesOver(app: ServerConnection, speechOut: SpeechOutput): AppServices {
   const http = () => app.http;
+  const voicePreference = new VoicePreference();
   return {
     identity: app.identity,
     documents: app.documents,
@@ -37,6 +42,12 @@ export function appServicesOver(app: ServerConnection, speechOut: SpeechOutput):
     completion: createCompletionClient(http),
     speechOut,
     speechIn: new SpeechInput(),
+    voicePreference,
+    answerSpeakers: createAnswerSpeakers({
+      device: deviceVoice(speechOut),
+      server: serverVoice(http, playAudio),
+      choice: () => voicePreference.voice,
+    }),
     versionFeed: createVersionFeed(http),
     updateMemory,
     appVersion: createAppVersionReader(),

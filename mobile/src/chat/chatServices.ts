@@ -1,4 +1,5 @@
 import { useServices } from '../state/ServicesProvider';
+import type { AnswerSpeakers } from './answerSpeakers';
 import type { ClickSound } from './clickSoundTypes';
 import type { CompletionClient } from './completionClient';
 import type { SpeechInput } from './speechInput';
@@ -12,6 +13,8 @@ declare module '../state/ServicesProvider' {
     readonly speechOut: SpeechOutput;
     /** The one speech input; a granted permission serves every later chat screen. */
     readonly speechIn: SpeechInput;
+    /** Speaks answers as they are written, in the chosen voice; one at a time. */
+    readonly answerSpeakers: AnswerSpeakers;
     readonly clickSound: ClickSound;
   }
 }
@@ -20,3 +23,4 @@ export const useCompletionClient = (): CompletionClient => useServices().complet
 export const useSpeechOutput = (): SpeechOutput => useServices().speechOut;
 export const useSpeechInput = (): SpeechInput => useServices().speechIn;
 export const useClickSound = (): ClickSound => useServices().clickSound;
+export const useAnswerSpeakers = (): AnswerSpeakers => useServices().answerSpeakers;
