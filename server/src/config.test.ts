@@ -251,6 +251,12 @@ describe('settings', () => {
     },
     { env: { CHAT_LOCAL_THREADS: '0' }, says: /^CHAT_LOCAL_THREADS must be an integer/ },
     { env: { CHAT_LOCAL_QUANT: 'Q2' }, says: /^CHAT_LOCAL_QUANT must be one of Q8_0, Q4_K_M, F16/ },
+    { env: { SPEECH_PROVIDER: 'cloud' }, says: /^SPEECH_PROVIDER must be one of local, upstream, off/ },
+    { env: { SPEECH_STT_MODEL: 'whisper base' }, says: /^SPEECH_STT_MODEL must be a hub model/ },
+    { env: { SPEECH_TTS_VOICE: 'ljspeech' }, says: /^SPEECH_TTS_VOICE must be a Piper voice/ },
+    { env: { SPEECH_RATE_PER_MIN: '0' }, says: /^SPEECH_RATE_PER_MIN must be an integer/ },
+    { env: { SPEECH_MAX_SECONDS: '3600' }, says: /^SPEECH_MAX_SECONDS must be an integer from 1 to 600/ },
+    { env: { SPEECH_THREADS: '0' }, says: /^SPEECH_THREADS must be an integer/ },
     {
       env: { SMTP_URL: 'user:secret-word@smtp.example.com:587' },
       says: /^SMTP_URL must be a URL starting with smtp:\/\/ or smtps:\/\//,

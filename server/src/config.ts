@@ -75,6 +75,7 @@ export interface Config {
     ratePerMinute: number;
     local: LocalModelSettings;
   };
+  speech: SpeechSettings;
   mail: {
     smtpUrl: string | null;
     from: string;
@@ -149,6 +150,24 @@ export interface LocalModelSettings {
   quant: GgufQuant | null;
   /** Where downloaded (and converted) models are kept. */
   modelDir: string;
+}
+
+export const speechProviderNames = ['local', 'upstream', 'off'] as const;
+export type SpeechProviderName = (typeof speechProviderNames)[number];
+
+/** Transcription and voices: the server's own models, the chat upstream's audio endpoints, or none. */
+export interface SpeechSettings {
+  provider: SpeechProviderName;
+  /** The Whisper model (ONNX, as transformers.js runs it) on the hub, `owner/name`. */
+  sttModel: string;
+  /** The Piper voice (`en_US-ljspeech-medium`) that speaks English and OpenAI's voice names. */
+  ttsVoice: string;
+  /** Transcriptions and speeches together, per user per minute. */
+  ratePerMinute: number;
+  /** Longest recording transcribed, in seconds. */
+  maxSeconds: number;
+  /** onnxruntime threads of the speech process; null: up to four of the process's cores. */
+  threads: number | null;
 }
 
 /** CHAT_LOCAL_MODEL's default: the best model that fits the machine, chosen at start. */
@@ -410,6 +429,33 @@ function chatProviderFrom(env: Env): ChatProviderName {
   return oneOf(env, 'CHAT_PROVIDER', chatProviderNames, upstreamGiven ? 'upstream' : 'local');
 }
 
+/** Unset, local unless the chat upstream has a key, whose audio endpoints are then used. */
+function speechFrom(env: Env): SpeechSettings {
+  const upstreamKey = ['CHAT_UPSTREAM_KEY', 'OPENAI_API_KEY'].some((name) => text(env, name) !== null);
+  const sttModel = text(env, 'SPEECH_STT_MODEL') ?? 'onnx-community/whisper-base';
+  if (!hubName.test(sttModel))
+    throw refused(
+      'SPEECH_STT_MODEL',
+      `must be a hub model (owner/name), got "${sttModel}"`,
+      'onnx-community/whisper-base',
+    );
+  const ttsVoice = text(env, 'SPEECH_TTS_VOICE') ?? 'en_US-ljspeech-medium';
+  if (!/^[a-z]{2,3}_[A-Z]{2}-[\w]+-(x_low|low|medium|high)$/.test(ttsVoice))
+    throw refused(
+      'SPEECH_TTS_VOICE',
+      `must be a Piper voice (locale-name-quality), got "${ttsVoice}"`,
+      'en_US-ljspeech-medium',
+    );
+  return {
+    provider: oneOf(env, 'SPEECH_PROVIDER', speechProviderNames, upstreamKey ? 'upstream' : 'local'),
+    sttModel,
+    ttsVoice,
+    ratePerMinute: integer(env, 'SPEECH_RATE_PER_MIN', 30, 1),
+    maxSeconds: integer(env, 'SPEECH_MAX_SECONDS', 60, 1, 600),
+    threads: text(env, 'SPEECH_THREADS') === null ? null : integer(env, 'SPEECH_THREADS', 1, 1),
+  };
+}
+
 function connectionLimitsFrom(env: Env): ConnectionLimits {
   const max = integer(env, 'MAX_CONNECTIONS', 2048, 2);
   const maxPerAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1);
@@ -472,6 +518,7 @@ export function loadConfig(env: Env = process.env): Config {
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },
+    speech: speechFrom(env),
     mail: {
       smtpUrl: url(env, 'SMTP_URL', 'smtps://user:password@smtp.example.com:465', {
         schemes: ['smtp:', 'smtps:'],

@@ -9,7 +9,7 @@
  * - DATABASE_URL, AUTH_SECRET: the database is the test's own (testDatabase.ts gives a
  *   PostgreSQL run a schema per data folder); an inherited URL would put an SQLite run on a
  *   shared database, or every child on one schema.
- * - CHAT_*, OPENAI_API_KEY: a real provider key would send test questions to a paid service,
+ * - CHAT_*, SPEECH_*, OPENAI_API_KEY: a real provider key would send test questions to a paid service,
  *   a local model setting would start a download no test asked for.
  * - HOST, PORT, PUBLIC_URL, DATA_DIR, MODEL_DIR, WEB_DIR: where the child listens and keeps
  *   its files is the test's (models come from TEST_MODEL_DIR, which is inherited).
@@ -42,6 +42,12 @@ export const withheldFromChildren: readonly string[] = [
   'CHAT_LOCAL_CONTEXT',
   'CHAT_LOCAL_THREADS',
   'CHAT_LOCAL_QUANT',
+  'SPEECH_PROVIDER',
+  'SPEECH_STT_MODEL',
+  'SPEECH_TTS_VOICE',
+  'SPEECH_RATE_PER_MIN',
+  'SPEECH_MAX_SECONDS',
+  'SPEECH_THREADS',
   'HOST',
   'PORT',
   'PUBLIC_URL',
