@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSpeechOutput } from './chatServices';
+import { useAnswerSpeakers, useSpeechOutput } from './chatServices';
+import { useSpeechLanguage } from './chatSpeech';
 import { Icon } from '../ui/Icon';
 import { IconButton } from '../ui/IconButton';
 import { useMessageBar } from '../ui/messageBar';
@@ -54,7 +55,9 @@ export const BotBubble = memo(function BotBubble({
   onRegenerate,
   onEdit,
 }: BotBubbleProps) {
-  const speech = useSpeechOutput();
+  const engine = useSpeechOutput();
+  const speakers = useAnswerSpeakers();
+  const language = useSpeechLanguage();
   const showMessageBar = useMessageBar();
   return (
     <View testID="bot-bubble" style={styles.bubble}>
@@ -92,7 +95,7 @@ export const BotBubble = memo(function BotBubble({
             label="Read aloud"
             icon={<Icon name="volume-high-outline" size={19} colour={Palette.lightGrey} />}
             size={actionSide}
-            onPress={() => void readAloud(speech, text)}
+            onPress={() => void readAloud({ engine, speakers, language, showMessageBar }, text)}
           />
           <IconButton
             label="Copy"

@@ -117,6 +117,7 @@ export class AnswerSpeaker implements AnswerSpeech {
   finish(finalText: string): Promise<void> {
     if (!this.stopped && !this.finished) {
       this.clearLull();
+      this.latestText = finalText;
       this.takeSentences(sentenceBoundaries(finalText, true));
       this.finished = true;
       this.next();

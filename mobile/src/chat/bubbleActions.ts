@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ShowMessageBar } from '../ui/messageBar';
 import { confirmationGreen } from '../ui/theme/palette';
-import { speakableText } from './speakableText';
+import type { AnswerSpeakers } from './answerSpeakers';
 import type { SpeechOutput } from './textToSpeech';
 
 function ignore(): void {}
@@ -23,17 +23,27 @@ export async function copyText(text: string, showMessageBar: ShowMessageBar): Pr
   if (taken) showMessageBar('Text copied', confirmationGreen);
 }
 
+/** Told on the message bar when the server's voice fails and the device's reads on. */
+export const deviceVoiceFallbackText = "VELMORA's voice is not available now: the device's voice reads on.";
+
+export interface ReadAloudParts {
+  /** The device's engine, silenced first: a reading of any other kind ends too. */
+  engine: SpeechOutput;
+  speakers: AnswerSpeakers;
+  /** BCP-47, the expert's. */
+  language: string;
+  showMessageBar: ShowMessageBar;
+}
+
 /**
- * Reads the answer as stored, without its Markdown symbols, ending any reading in progress
- * first. The engine takes the requests in the order sent, so the stop always comes before the
- * new reading.
+ * Reads the answer as stored, sentence by sentence in the chosen voice, without its Markdown
+ * symbols, ending any reading in progress first. The engine takes the requests in the order
+ * sent, so the stop always comes before the new reading.
  */
-export async function readAloud(speech: SpeechOutput, text: string): Promise<void> {
-  speech.stop().catch(ignore);
-  try {
-    await speech.setWaitForCompletion(true);
-  } catch {
-    return;
-  }
-  speech.speak(speakableText(text)).catch(ignore);
+export function readAloud(
+  { engine, speakers, language, showMessageBar }: ReadAloudParts,
+  text: string,
+): Promise<void> {
+  engine.stop().catch(ignore);
+  return speakers.start(language, () => showMessageBar(deviceVoiceFallbackText)).finish(text);
 }

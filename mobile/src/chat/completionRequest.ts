@@ -20,6 +20,15 @@ export function completionRequestBody(systemPrompt: string, userText: string): s
   );
 }
 
+/**
+ * The expert's system text with the language its answers are to be in: the text as written, then
+ * one sentence naming the language.
+ */
+export function systemPromptInLanguage(systemPrompt: string, languageName: string): string {
+  const asked = `Answer in ${languageName}.`;
+  return systemPrompt === '' ? asked : `${systemPrompt} ${asked}`;
+}
+
 /** What one answer, or one event of a streamed answer, says. */
 export type AnswerPart =
   /** More words of a streamed answer (possibly none); `cut` when the model stopped at its length bound. */

@@ -18,6 +18,7 @@ interface Registration {
 export class SpeechInput {
   private ready = false;
   private registration: Registration | null = null;
+  private language: string | undefined;
 
   constructor(private readonly recogniser: Recogniser | null = platformRecogniser()) {}
 
@@ -39,6 +40,11 @@ export class SpeechInput {
     return this.ready;
   }
 
+  /** The language later listening hears (BCP-47): the expert's of the chat that is open. */
+  setLanguage(language: string): void {
+    this.language = language;
+  }
+
   /**
    * Starts listening; `onResult` gets the words of every result, interim ones included, so the
    * latest wording can replace the earlier. It stays registered after `stop` (a final result
@@ -48,8 +54,11 @@ export class SpeechInput {
     if (this.recogniser === null) return;
     this.register(this.recogniser, onResult);
     try {
-      // Every option but interim results at the recogniser's default, the language included.
-      this.recogniser.start({ interimResults: true });
+      // Every option but interim results and the chat's language at the recogniser's default.
+      this.recogniser.start({
+        interimResults: true,
+        ...(this.language === undefined ? {} : { lang: this.language }),
+      });
     } catch (error) {
       console.warn('voice: listening failed to start', error);
     }

@@ -11,6 +11,10 @@ export interface Expert {
   readonly description: string;
   /** Sent as the system message with every question; may be empty. */
   readonly systemPrompt: string;
+  /** BCP-47: the language its answers are spoken in and questions are heard in. */
+  readonly speechLanguage: string;
+  /** Speaks, hears and answers in the language the user practises, chosen in its chat. */
+  readonly followsPractisedLanguage?: true;
   readonly samplePrompts: readonly string[];
 }
 
@@ -38,6 +42,7 @@ export const expertCatalogue: readonly Expert[] = [
     title: 'Chat with AI',
     description: 'Unleash the power of AI and have meaningful conversations anytime, anywhere.',
     systemPrompt: '',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'Suggest a unique name for my coffee shop.',
       'Can you craft a poem that captures the beauty of sunset?',
@@ -53,6 +58,8 @@ export const expertCatalogue: readonly Expert[] = [
     title: 'Language Expert',
     description: 'I can translate languages, check spelling and improve grammar for you.',
     systemPrompt: 'You are a language expert.',
+    speechLanguage: 'en-US',
+    followsPractisedLanguage: true,
     samplePrompts: [
       'How long will it take for me to become fluent in a new language?',
       'What techniques do you use to remember vocabulary?',
@@ -73,6 +80,7 @@ export const expertCatalogue: readonly Expert[] = [
     title: 'Interviewer',
     description: 'Please tell me about the question you encountered during your interview. I can help you.',
     systemPrompt: 'You are an Interview expert.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'What advice would you give to someone preparing for a job interview?',
       'Can you do a mock interview with me to help me prepare for my upcoming software engineering job interview at Apple?',
@@ -88,6 +96,7 @@ export const expertCatalogue: readonly Expert[] = [
     description:
       'Navigate your career path with confidence as our experienced counselors guide you towards success.',
     systemPrompt: 'You are a career counselor.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'Do marks really matter when it comes to getting a job?',
       'What are the current job market trends, including salary, benefits and career advancement opportunities?',
@@ -105,6 +114,7 @@ export const expertCatalogue: readonly Expert[] = [
     description:
       'I know where the most beautiful waterfall in the world is. Life without travel, can only call it survival.',
     systemPrompt: 'You are travel expert.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'Give me list of the best vegan restaurants in New York City!',
       'What activities do you plan to do while on your trip?',
@@ -120,6 +130,7 @@ export const expertCatalogue: readonly Expert[] = [
     description:
       'Achieve your fitness goals with a personal touch as our dedicated trainers tailor workouts just for you.',
     systemPrompt: 'You are personal trainer.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'Make a detailed plan for me to help reduce my weight from 95 to 70 Kgs.',
       'What are the best exercises to help me reach my fitness goals?',
@@ -136,6 +147,7 @@ export const expertCatalogue: readonly Expert[] = [
     title: 'Work Expert',
     description: 'Boost your productivity and excel in your profession with insights from our work experts.',
     systemPrompt: 'You are a work expert.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'What are some of your typical work habits or routines that help us stay productive during the day?',
       'How do you manage stress and stay motivated when facing large and complex projects?',
@@ -151,6 +163,7 @@ export const expertCatalogue: readonly Expert[] = [
     description:
       'Elevate your culinary skills and create masterpieces in the kitchen with the guidance of our expert chefs.',
     systemPrompt: 'You are a cook expert.',
+    speechLanguage: 'en-US',
     samplePrompts: [
       'Can you share some tips for aspiring chefs who want to improve their cooking skills?',
       'What are some common mistakes that home cooks make when preparing a dish, and how can they be avoided?',
