@@ -29,6 +29,7 @@ import { gapH2, gapW15, gapW5 } from '../ui/theme/spacers';
 import { boldStyle, mediumStyle, semiboldStyle } from '../ui/theme/textStyles';
 import { allowanceText } from './allowance';
 import { answerAuthor } from './BotBubble';
+import { PractisedLanguagePicker, SpeechLanguageProvider, useChatSpeech } from './chatSpeech';
 import { ChatMessageType, type ChatMessage } from './conversation';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
@@ -168,8 +169,9 @@ function ChatFrame({
 
 function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   const { route, navigation } = props;
-  const { samplePrompts, systemPrompt } = expertById(route.params.expertId);
-  const chat = useConversation(systemPrompt, kept);
+  const { samplePrompts } = expertById(route.params.expertId);
+  const speech = useChatSpeech(route.params.expertId);
+  const chat = useConversation(speech.systemPrompt, kept);
   useAnnouncedAnswers(chat.messages);
   const clickSound = useClickSound();
   const showMessageBar = useMessageBar();
@@ -220,16 +222,18 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
             aria-hidden={promptsVisible}
             importantForAccessibility={promptsVisible ? 'no-hide-descendants' : 'auto'}
           >
-            <MessageList
-              messages={chat.messages}
-              answerSoFar={chat.answerSoFar}
-              onTryAgain={awaiting ? undefined : chat.tryAgain}
-              onContinue={awaiting ? undefined : chat.continueAnswer}
-              onRegenerate={awaiting ? undefined : chat.regenerate}
-              onEdit={awaiting ? undefined : chat.editLast}
-              olderCount={chat.olderCount}
-              onOldestReached={chat.loadOlder}
-            />
+            <SpeechLanguageProvider language={speech.language}>
+              <MessageList
+                messages={chat.messages}
+                answerSoFar={chat.answerSoFar}
+                onTryAgain={awaiting ? undefined : chat.tryAgain}
+                onContinue={awaiting ? undefined : chat.continueAnswer}
+                onRegenerate={awaiting ? undefined : chat.regenerate}
+                onEdit={awaiting ? undefined : chat.editLast}
+                olderCount={chat.olderCount}
+                onOldestReached={chat.loadOlder}
+              />
+            </SpeechLanguageProvider>
           </View>
           {promptsVisible && (
             <View testID="sample-prompts" style={styles.promptPanel}>
@@ -255,6 +259,9 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
           />
         )}
         {gapH2()}
+        {speech.practised && (
+          <PractisedLanguagePicker chosen={speech.practised} onChoose={speech.choosePractised} />
+        )}
         <View style={styles.inputRow}>
           <TextInput
             value={chat.draft}

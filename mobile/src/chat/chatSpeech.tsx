@@ -11,7 +11,7 @@ import {
 import { useIdentity } from '../state/ServicesProvider';
 import { Palette, withOpacity } from '../ui/theme/palette';
 import { boldStyle, mediumStyle } from '../ui/theme/textStyles';
-import { useSpeechInput } from './chatServices';
+import { useAnswerSpeakers, useSpeechInput } from './chatServices';
 import { systemPromptInLanguage } from './completionRequest';
 
 const SpeechLanguageContext = createContext('en-US');
@@ -36,12 +36,15 @@ export interface ChatSpeech {
 /**
  * The language of an expert's chat: the expert's own, or for the language expert the one the
  * user practises, read from and kept on the device per user. Recognition hears in it while the
- * chat is open.
+ * chat is open; closing it silences its answers.
  */
 export function useChatSpeech(expertId: ExpertId): ChatSpeech {
   const expert = expertById(expertId);
   const identity = useIdentity();
   const speechIn = useSpeechInput();
+  const speakers = useAnswerSpeakers();
+  // A closed chat says nothing more, in either voice.
+  useEffect(() => () => speakers.stop(), [speakers]);
   const uid = identity.currentUser?.uid ?? null;
   const [practised, setPractised] = useState(defaultPractisedLanguage);
   const follows = expert.followsPractisedLanguage === true;
