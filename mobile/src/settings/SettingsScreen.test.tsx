@@ -16,6 +16,8 @@ import { passwordChangedText } from './ChangePasswordDialog';
 import { accountDeletedText } from './DeleteAccountDialog';
 import { exportFailedText, SettingsScreen, verificationSentText } from './SettingsScreen';
 import { shareText } from '../platform/publisherLinks';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { VoicePreference } from '../state/voicePreference';
 
 const user = { uid: 'user-1', email: 'ann@example.com', creationTime: new Date(0) };
 
@@ -94,6 +96,7 @@ describe('SettingsScreen', () => {
       'About us',
       'Terms and Conditions',
       'Privacy Policy',
+      'Voice: device',
       'Delete chat history',
       'Change password',
       'Download my data',
@@ -101,6 +104,7 @@ describe('SettingsScreen', () => {
     ]);
     expect(screen.getByText('CUSTOMER SERVICE')).toBeTruthy();
     expect(screen.getByText('POLICY')).toBeTruthy();
+    expect(screen.getByText('SPEECH')).toBeTruthy();
     expect(screen.getByText('CHAT HISTORY')).toBeTruthy();
     expect(screen.getByText('ACCOUNT')).toBeTruthy();
     expect(screen.getByText('Version: 1.0.0')).toBeTruthy();
@@ -509,5 +513,29 @@ describe('the account section', () => {
       expect(shownMessageBar()).toEqual({ text: exportFailedText, colour: messageBarRed });
       expect(Sharing.shareAsync).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('the voice setting', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it("is the device's by default; a tap picks VELMORA's, kept on the device, and a tap again the device's", async () => {
+    await renderSettings();
+    await act(async () => fireEvent.press(button('Voice: device')));
+    expect(button('Voice: VELMORA')).toBeTruthy();
+    expect(services.voicePreference.voice).toBe('server');
+    const kept = new VoicePreference();
+    await kept.ready();
+    expect(kept.voice).toBe('server');
+
+    await act(async () => fireEvent.press(button('Voice: VELMORA')));
+    expect(button('Voice: device')).toBeTruthy();
+  });
+
+  it('shows the kept choice when the settings open', async () => {
+    await AsyncStorage.setItem('velmora.speech.voice', 'server');
+    services = fakeServices();
+    await renderSettings();
+    expect(button('Voice: VELMORA')).toBeTruthy();
   });
 });

@@ -15,6 +15,7 @@ import { useSubscribe } from '../state/stateScope';
 import { boldStyle, mediumStyle, regularStyle } from '../ui/theme/textStyles';
 import { UserDataState } from '../accounts/UserDataState';
 import { useIdentity } from '../state/ServicesProvider';
+import { useVoiceChoice, useVoicePreference } from '../state/voicePreference';
 import type { AccountFacts } from '../platform/types';
 import { accountFailureText } from './accountFailureText';
 import { useAppVersion } from '../update/appVersionHook';
@@ -52,6 +53,23 @@ function Rows({ rows }: { rows: readonly SettingsRowProps[] }) {
       <SettingsRow {...row} />
     </Fragment>
   ));
+}
+
+/** How the voice setting names each voice. */
+export const voiceNames = { device: 'device', server: 'VELMORA' } as const;
+
+/** "Voice: device / VELMORA": a tap moves to the other voice, kept on the device. */
+function VoiceRow() {
+  const preference = useVoicePreference();
+  const voice = useVoiceChoice();
+  return (
+    <SettingsRow
+      title="Voice"
+      icon="volume-high-outline"
+      value={voiceNames[voice]}
+      action={() => void preference.choose(voice === 'device' ? 'server' : 'device')}
+    />
+  );
 }
 
 export const verificationSentText = 'Verification mail sent. Check your inbox.';
@@ -184,6 +202,12 @@ export function SettingsScreen({ navigation }: SettingsScreenProps) {
           </Text>
           {gapH10()}
           <Rows rows={policyRows} />
+          {gapH20()}
+          <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
+            SPEECH
+          </Text>
+          {gapH10()}
+          <VoiceRow />
           {gapH20()}
           <Text role="heading" style={boldStyle(Palette.paleGrey, 12)}>
             CHAT HISTORY
