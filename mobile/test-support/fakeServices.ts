@@ -4,6 +4,8 @@ import type { CallingScreen } from '../src/accounts/AccountState';
 import type { SpeechVoice, Utterance, UtteranceOutcome } from '../src/chat/answerSpeaker';
 import { createAnswerSpeakers } from '../src/chat/answerSpeakers';
 import type { ClickSound } from '../src/chat/clickSoundTypes';
+import type { TranscriptionOutcome } from '../src/chat/transcriptionClient';
+import type { AudioClip } from '../src/platform/audioRecorderTypes';
 import { deviceVoice } from '../src/chat/speechVoices';
 import type { Allowance } from '../src/chat/allowance';
 import type { ChatFailure } from '../src/chat/chatFailure';
@@ -483,6 +485,8 @@ export interface FakeServices extends AppServices {
   readonly versionFeed: { storeRelease: jest.Mock<Promise<FeedResult>, []> } & VersionFeed;
   readonly clickSound: { play: jest.Mock<void, []> } & ClickSound;
   readonly conversations: FakeConversationStore;
+  /** Hears nothing unless a test scripts `transcribe`. */
+  readonly transcriber: { transcribe: jest.Mock<Promise<TranscriptionOutcome>, [AudioClip, string?]> };
 }
 
 /**
@@ -518,5 +522,11 @@ export function fakeServices(): FakeServices {
     appVersion: createAppVersionReader(),
     clickSound: { play: jest.fn() },
     conversations: new FakeConversationStore(),
+    transcriber: {
+      transcribe: jest.fn(async (_clip: AudioClip, _language?: string): Promise<TranscriptionOutcome> => ({
+        kind: 'text',
+        text: '',
+      })),
+    },
   };
 }

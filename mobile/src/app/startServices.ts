@@ -5,6 +5,7 @@ import { createCompletionClient } from '../chat/completionClient';
 import { SpeechInput } from '../chat/speechInput';
 import { deviceVoice, serverVoice } from '../chat/speechVoices';
 import type { SpeechOutput } from '../chat/textToSpeech';
+import { createTranscriptionClient } from '../chat/transcriptionClient';
 import { VoicePreference } from '../state/voicePreference';
 import { ConversationsApi } from '../conversations/conversationsApi';
 import { KeptConversationStore } from '../conversations/keptConversationStore';
@@ -52,6 +53,7 @@ export function appServicesOver(app: ServerConnection, speechOut: SpeechOutput):
     updateMemory,
     appVersion: createAppVersionReader(),
     clickSound: createClickSound(),
+    transcriber: createTranscriptionClient(http),
     conversations: new KeptConversationStore({
       api: new ConversationsApi(http),
       currentUid: () => app.identity.currentUser?.uid ?? null,

@@ -31,12 +31,14 @@ import { allowanceText } from './allowance';
 import { answerAuthor } from './BotBubble';
 import { PractisedLanguagePicker, SpeechLanguageProvider, useChatSpeech } from './chatSpeech';
 import { ChatMessageType, type ChatMessage } from './conversation';
+import { ConversationModeButton, ConversationModeStatus } from './ConversationModeControl';
 import { MessageList } from './MessageList';
 import { MicrophoneButton } from './MicrophoneButton';
 import { PromptChip } from './PromptChip';
 import { speakableText } from './speakableText';
 import { TypingAnimation } from './typingAnimation';
 import { useConversation } from './useConversation';
+import { useConversationMode } from './useConversationMode';
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -172,6 +174,7 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   const { samplePrompts } = expertById(route.params.expertId);
   const speech = useChatSpeech(route.params.expertId);
   const chat = useConversation(speech.systemPrompt, kept);
+  const mode = useConversationMode(chat, speech.language);
   useAnnouncedAnswers(chat.messages);
   const clickSound = useClickSound();
   const showMessageBar = useMessageBar();
@@ -259,6 +262,7 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
           />
         )}
         {gapH2()}
+        <ConversationModeStatus mode={mode} />
         {speech.practised && (
           <PractisedLanguagePicker chosen={speech.practised} onChoose={speech.choosePractised} />
         )}
@@ -281,6 +285,8 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
             placeholderTextColor={Palette.textSecondary}
             style={[semiboldStyle(Palette.textPrimary, 14), styles.input]}
           />
+          {gapW5()}
+          <ConversationModeButton mode={mode} size={roundButtonSize} />
           {gapW5()}
           {!awaiting && (
             <>

@@ -4,6 +4,7 @@ import type { ClickSound } from './clickSoundTypes';
 import type { CompletionClient } from './completionClient';
 import type { SpeechInput } from './speechInput';
 import type { SpeechOutput } from './textToSpeech';
+import type { Transcriber } from './transcriptionClient';
 
 declare module '../state/ServicesProvider' {
   interface AppServices {
@@ -16,6 +17,8 @@ declare module '../state/ServicesProvider' {
     /** Speaks answers as they are written, in the chosen voice; one at a time. */
     readonly answerSpeakers: AnswerSpeakers;
     readonly clickSound: ClickSound;
+    /** Speech to text on our server, for the conversation mode and dictation without a recogniser. */
+    readonly transcriber: Transcriber;
   }
 }
 
@@ -24,3 +27,4 @@ export const useSpeechOutput = (): SpeechOutput => useServices().speechOut;
 export const useSpeechInput = (): SpeechInput => useServices().speechIn;
 export const useClickSound = (): ClickSound => useServices().clickSound;
 export const useAnswerSpeakers = (): AnswerSpeakers => useServices().answerSpeakers;
+export const useTranscriber = (): Transcriber => useServices().transcriber;

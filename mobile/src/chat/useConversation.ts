@@ -48,6 +48,11 @@ export interface ConversationControls {
    * is empty. A greeting is answered at once without a request.
    */
   send(): boolean;
+  /**
+   * Sends words heard in conversation mode as the question, leaving the draft as it is; false,
+   * changing nothing, while an answer is written or none are left this minute.
+   */
+  sendSpoken(question: string): boolean;
   /** Sends a question again whose answer failed, as a new question; nothing while awaiting. */
   tryAgain(question: string): void;
   /** Ends the answer being written; the words so far become the answer. */
@@ -473,6 +478,13 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     return true;
   }
 
+  function sendSpoken(question: string): boolean {
+    if (writing.current !== null || question.trim() === '' || allowance.allowance?.remaining === 0)
+      return false;
+    ask(question);
+    return true;
+  }
+
   return {
     messages: conversation.messages,
     awaitingReply: conversation.awaitingReply,
@@ -480,6 +492,7 @@ export function useConversation(systemPrompt: string, kept?: KeptChat): Conversa
     draft,
     setDraft,
     send,
+    sendSpoken,
     tryAgain,
     stop() {
       writing.current?.stop();
