@@ -24,6 +24,8 @@ import { observedFetch, unmatchedRoute } from './observability/requests.js';
 import { noteRoute } from './http/requestScope.js';
 import { notingSessionUsers } from './identity/sessionUsers.js';
 import { webRoutes } from './web/routes.js';
+import { speechRoutes } from './speech/routes.js';
+import { speechOff } from './speech/speechService.js';
 
 /** better-auth answers a path it does not know with an empty 404; ours say so in the error shape. */
 const emptyNotFoundsInErrorShape: MiddlewareHandler = async (c, next) => {
@@ -56,9 +58,10 @@ export function createApp(given: AppDeps): Hono {
   app.route('/v1/conversations', conversationRoutes(deps));
   app.route('/v1/account', accountRoutes(deps));
   app.route('/v1/models', modelRoutes(deps));
+  app.route('/v1/audio', speechRoutes({ ...deps, speech: deps.speech ?? speechOff }));
   const { metricsToken } = deps.config.observability;
   app.all(metricsPath, metricsEndpoint({ metricsToken, trustedProxy: deps.config.trustedProxy }));
-  app.route('/', healthRoutes(deps));
+  app.route('/', healthRoutes({ ...deps, speech: deps.speech ?? speechOff }));
   app.route('/', apiDocsRoutes(deps));
   app.route('/', webRoutes(deps));
 

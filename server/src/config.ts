@@ -429,8 +429,11 @@ function chatProviderFrom(env: Env): ChatProviderName {
   return oneOf(env, 'CHAT_PROVIDER', chatProviderNames, upstreamGiven ? 'upstream' : 'local');
 }
 
-/** Unset, local unless the chat upstream has a key, whose audio endpoints are then used. */
-function speechFrom(env: Env): SpeechSettings {
+/**
+ * Unset, speech follows chat: off with it, the upstream's audio endpoints when the upstream has a
+ * key, else the server's own models.
+ */
+function speechFrom(env: Env, chat: ChatProviderName): SpeechSettings {
   const upstreamKey = ['CHAT_UPSTREAM_KEY', 'OPENAI_API_KEY'].some((name) => text(env, name) !== null);
   const sttModel = text(env, 'SPEECH_STT_MODEL') ?? 'onnx-community/whisper-base';
   if (!hubName.test(sttModel))
@@ -447,7 +450,12 @@ function speechFrom(env: Env): SpeechSettings {
       'en_US-ljspeech-medium',
     );
   return {
-    provider: oneOf(env, 'SPEECH_PROVIDER', speechProviderNames, upstreamKey ? 'upstream' : 'local'),
+    provider: oneOf(
+      env,
+      'SPEECH_PROVIDER',
+      speechProviderNames,
+      chat === 'off' ? 'off' : upstreamKey ? 'upstream' : 'local',
+    ),
     sttModel,
     ttsVoice,
     ratePerMinute: integer(env, 'SPEECH_RATE_PER_MIN', 30, 1),
@@ -518,7 +526,7 @@ export function loadConfig(env: Env = process.env): Config {
         modelDir: path.resolve(text(env, 'MODEL_DIR') ?? path.join(dataDir, 'models')),
       },
     },
-    speech: speechFrom(env),
+    speech: speechFrom(env, chatProviderFrom(env)),
     mail: {
       smtpUrl: url(env, 'SMTP_URL', 'smtps://user:password@smtp.example.com:465', {
         schemes: ['smtp:', 'smtps:'],

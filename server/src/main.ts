@@ -16,6 +16,7 @@ import { boundedServer } from './http/connections.js';
 import { drainable } from './http/drain.js';
 import { createIdentity } from './identity/identity.js';
 import { consoleLog, setConsoleLogLevel, type Log } from './log.js';
+import { speechService, type SpeechService } from './speech/speechService.js';
 import { prepareDataFolder, startupProblem } from './startup.js';
 import { appStorageOf } from './appStorage.js';
 import { openStore } from './storage/index.js';
@@ -39,6 +40,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** The chat provider, when not the one the settings make (tests hold a model's load with it). */
   chat?: ChatService;
+  /** The speech provider, when not the one the settings make. */
+  speech?: SpeechService;
 }
 
 /**
@@ -73,7 +76,8 @@ export async function startServer(
     throw error;
   }
   const chat = options.chat ?? chatService(config.chat, log, { console: progressOutput(log) });
-  const app = createApp({ config, storage, identity, log, chat });
+  const speech = options.speech ?? speechService(config, log, { console: progressOutput(log) });
+  const app = createApp({ config, storage, identity, log, chat, speech });
   const listener = getRequestListener(app.fetch);
 
   const server = boundedServer(
@@ -96,6 +100,7 @@ export async function startServer(
     const deadline = Date.now() + (graceMs ?? 0);
     await drain.stop(graceMs ?? 0);
     await chat.close();
+    await speech.close();
     const left = () => (graceMs === undefined ? undefined : Math.max(0, deadline - Date.now()));
     await identity.close(left());
     // Connections stuck on a database that does not answer are not waited for past the grace.

@@ -2,8 +2,8 @@ import { createRateLimiter, postgresRateLimiter, type RateLimiter } from '../cha
 import { ApiError } from '../http/apiError.js';
 import type { Store } from '../storage/store.js';
 
-export type LimitedAction = 'search' | 'write';
-export const limitedActions: readonly LimitedAction[] = ['search', 'write'];
+export type LimitedAction = 'search' | 'write' | 'speech';
+export const limitedActions: readonly LimitedAction[] = ['search', 'write', 'speech'];
 
 /** The name a user's window of one kind is kept under in PostgreSQL's limit table. */
 export const limitedKeyOf = (action: LimitedAction, userId: string) => `${action}:${userId}`;
@@ -36,6 +36,7 @@ export function userRateLimiterOf(store: Store, action: LimitedAction, perMinute
 const refusals: Record<LimitedAction, { code: string; message: string }> = {
   search: { code: 'too-many-searches', message: 'Too many searches; try again shortly' },
   write: { code: 'too-many-writes', message: 'Too many writes; try again shortly' },
+  speech: { code: 'rate-limited', message: 'Too many speech requests; try again shortly' },
 };
 
 /**

@@ -22,16 +22,17 @@ async function databaseAnswers(ping: ReadinessPing, log: Log): Promise<boolean> 
 /** What the health routes read: the chat service's state is told as it is. */
 export interface HealthRouteDeps {
   chat: { status(): object };
+  speech: { status(): object };
   storage: { readiness: ReadinessPing };
   log: Log;
 }
 
 /** `/healthz` (the process answers) and `/readyz` (the database answers and has room). */
-export function healthRoutes({ chat, storage, log }: HealthRouteDeps): Hono {
+export function healthRoutes({ chat, speech, storage, log }: HealthRouteDeps): Hono {
   const app = new Hono();
   app.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');
-    return c.json({ status: 'ok', chat: chat.status() });
+    return c.json({ status: 'ok', chat: chat.status(), speech: speech.status() });
   });
   app.get('/readyz', async (c) => {
     c.header('Cache-Control', 'no-store');

@@ -28,10 +28,10 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Chat as tests have it unless they say otherwise: the upstream (the fake one, or none), so
- * that no test starts fetching a model it did not ask for.
+ * Chat as tests have it unless they say otherwise: the upstream (the fake one, or none), and
+ * speech off, so that no test starts fetching a model it did not ask for.
  */
-export const testChatEnv = { CHAT_PROVIDER: 'upstream' };
+export const testChatEnv = { CHAT_PROVIDER: 'upstream', SPEECH_PROVIDER: 'off' };
 
 /** The real server on an ephemeral 127.0.0.1 port with a fresh temporary data folder (and database). */
 export async function startTestServer(

@@ -51,6 +51,7 @@ export function localServersOfThisFile() {
       PORT: String(await freePort()),
       DATA_DIR: dataDir,
       CHAT_PROVIDER: 'local',
+      SPEECH_PROVIDER: 'off',
       ...testModelEnv,
       MODEL_DIR: testModelDir,
       ...env,
