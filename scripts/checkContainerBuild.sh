@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
 # Runs the Dockerfile's steps without a Docker engine, in a temporary copy of the repository:
 # the build stage (npm ci, the web build, the server bundle), the deps stage (the server's
-# production dependencies only), then the runtime stage's layout, started with plain node on a
-# free port and probed with the image's own HEALTHCHECK command. Keep it in step with the Dockerfile.
+# production dependencies only, other platforms' binaries pruned, held to a size bound), then the
+# runtime stage's layout, started with plain node on a free port and probed with the image's own
+# HEALTHCHECK command; the embedded model is loaded from the pruned tree. Keep it in step with the
+# Dockerfile.
 #
-#   scripts/checkContainerBuild.sh        (KEEP_CONTAINER_CHECK=1 keeps the temporary folder)
+#   scripts/checkContainerBuild.sh        (KEEP_CONTAINER_CHECK=1 keeps the temporary folder;
+#                                          SERVER_DEPS_MAX_MB the bound, 250 unless set)
 set -euo pipefail
 repo="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d "${TMPDIR:-/tmp}/velmora-container.XXXXXX")"
@@ -32,12 +35,21 @@ step "build stage: npm ci, web build, server build"
 (cd "$work/build" && npm ci --no-audit --no-fund && npm run build:web && npm run build -w server)
 
 step "deps stage: the server's production dependencies"
-manifests=(package.json package-lock.json contract/package.json server/package.json mobile/package.json e2e/package.json scripts/gitHooks.mjs)
+manifests=(package.json package-lock.json contract/package.json server/package.json mobile/package.json e2e/package.json scripts/gitHooks.mjs scripts/pruneNativeBinaries.mjs)
 for file in "${manifests[@]}"; do
   mkdir -p "$work/deps/$(dirname "$file")"
   cp "$work/build/$file" "$work/deps/$file"
 done
 (cd "$work/deps" && npm ci --omit=dev --workspace server --no-audit --no-fund)
+unpruned_mb="$(du -sm "$work/deps/node_modules" | cut -f1)"
+(cd "$work/deps" && LLAMA_GPU='' node scripts/pruneNativeBinaries.mjs node_modules)
+deps_mb="$(du -sm "$work/deps/node_modules" | cut -f1)"
+max_mb="${SERVER_DEPS_MAX_MB:-250}"
+step "the server's production dependencies: ${deps_mb} MB (${unpruned_mb} MB before pruning; bound ${max_mb} MB)"
+if [ "$deps_mb" -gt "$max_mb" ]; then
+  (cd "$work/deps/node_modules" && du -sm -- * @*/* 2>/dev/null | sort -rn | head -12) >&2
+  fail "the server's production dependencies are ${deps_mb} MB, over ${max_mb} MB"
+fi
 
 step "runtime stage: the image's layout"
 mv "$work/deps/node_modules" "$work/app/node_modules"
@@ -49,8 +61,12 @@ cp "$work/build/server/scripts/admin.mjs" "$work/app/server/scripts/admin.mjs"
 cp "$work/build/mobile/app.json" "$work/app/mobile/app.json"
 cp -R "$work/build/mobile/dist" "$work/app/mobile/dist"
 # Packages only the build, the app or the tests need would mean the install let them through.
-for dev in expo react-native jest @playwright/test eslint prettier autocannon mailparser tsx; do
+for dev in expo react-native jest @playwright/test eslint prettier autocannon mailparser tsx esbuild; do
   [ ! -e "$work/app/node_modules/$dev" ] || fail "development package $dev is in the runtime's node_modules"
+done
+[ ! -e "$work/app/server/src" ] || fail "the server's sources are in the runtime's layout"
+for other in linux-arm64 linux-armv7l linux-x64-cuda linux-x64-cuda-ext linux-x64-vulkan; do
+  [ ! -e "$work/app/node_modules/@node-llama-cpp/$other" ] || fail "@node-llama-cpp/$other was not pruned"
 done
 
 port="$(node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })")"
@@ -107,5 +123,28 @@ if grep -q '"admin"' "$work/app/server/package.json"; then
   (cd "$work/app/server" && DATA_DIR="$work/data" npm run --silent admin -- --help >/dev/null) ||
     fail "npm run admin -- --help failed in the runtime's layout"
   step "npm run admin -- --help answers"
+fi
+# The embedded model from the pruned tree: the test model the model tests keep, loaded on the
+# CPU as the generation worker loads it, and asked for a few tokens.
+model_dir="${TEST_MODEL_DIR:-$HOME/.cache/velmora/models}"
+gguf="$(find "$model_dir" -path '*SmolLM2-135M-Instruct*' -name '*.gguf' 2>/dev/null | head -n 1)"
+if [ -n "$gguf" ]; then
+  # A file, not -e: node-llama-cpp tests its binary in a child that inherits node's own options.
+  cat >"$work/app/server/llama-check.mjs" <<'CHECK'
+import { getLlama, LlamaChatSession, LlamaLogLevel } from 'node-llama-cpp';
+const llama = await getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.error });
+const model = await llama.loadModel({ modelPath: process.argv[2] });
+const context = await model.createContext({ contextSize: 512, threads: 1 });
+const session = new LlamaChatSession({ contextSequence: context.getSequence() });
+console.log(JSON.stringify(await session.prompt('Name a herb.', { maxTokens: 8 })));
+await llama.dispose();
+CHECK
+  answer="$(cd "$work/app/server" && node llama-check.mjs "$gguf")" ||
+    fail "the embedded model does not load from the pruned node_modules"
+  rm "$work/app/server/llama-check.mjs"
+  [ "$answer" != '""' ] || fail "the embedded model answered nothing from the pruned node_modules"
+  step "the embedded model answers from the pruned node_modules: $answer"
+else
+  step "no kept test model in $model_dir: the embedded model's check is skipped"
 fi
 step "passed"
