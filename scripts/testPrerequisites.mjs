@@ -1,5 +1,6 @@
-// What `npm test` needs beyond npm's packages: Chromium for the browser tests and PostgreSQL's
-// server programs for the server suite's second run. Run before the tests (npm's pretest, and
+// What `npm test` needs beyond npm's packages: Chromium for the browser tests, PostgreSQL's
+// server programs for the server suite's second run, and espeak-ng, whose voice the speech tests
+// transcribe. Run before the tests (npm's pretest, and
 // CI): on Debian as root it installs what is missing with apt-get; anywhere else it stops before
 // any test with one line saying what to install, or which setting points at an existing copy.
 //
@@ -39,6 +40,12 @@ export function findPostgresBin(env = process.env) {
   return found ?? null;
 }
 
+/** A program on PATH, or null. */
+export function findOnPath(name, env = process.env) {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return dirs.map((dir) => path.join(dir, name)).find((file) => executable(file)) ?? null;
+}
+
 const needs = [
   { what: 'Chromium', debian: 'chromium', setting: 'CHROMIUM_PATH', present: () => findChromium() !== null },
   {
@@ -46,6 +53,12 @@ const needs = [
     debian: 'postgresql',
     setting: 'PG_BIN',
     present: () => findPostgresBin() !== null,
+  },
+  {
+    what: 'espeak-ng',
+    debian: 'espeak-ng',
+    setting: 'PATH',
+    present: () => findOnPath('espeak-ng') !== null,
   },
 ];
 
