@@ -160,12 +160,13 @@ test('while an answer is awaited the bar says "typing...", Send is gone and type
 test.describe('answer actions', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('copy puts the trimmed answer on the clipboard; read aloud stops, then speaks the answer', async ({
+  test('copy puts the trimmed answer on the clipboard; read aloud stops, then speaks the answer sentence by sentence', async ({
     page,
   }) => {
     await page.addInitScript(installSpeechStandIn);
     await signUpAndOpenChef(page);
-    const question = `How long do I rest dough? ${uniqueTag()}`;
+    const tag = uniqueTag();
+    const question = `How long do I rest dough? ${tag}`;
     await ask(page, question, 1);
 
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -173,10 +174,11 @@ test.describe('answer actions', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(echoAnswerFor(question).trim());
 
     await page.getByRole('button', { name: 'Read aloud', exact: true }).click();
+    // The reading takes the message as stored (trimmed), a sentence at a time.
     const reading: SpeechCall[] = [
       { call: 'cancel' },
-      // The reading takes the message as stored, and the conversation stores answers trimmed.
-      { call: 'speak', text: echoAnswerFor(question).trim(), lang: 'en-US', pitch: 1 },
+      { call: 'speak', text: 'Answer to: How long do I rest dough?', lang: 'en-US', pitch: 1 },
+      { call: 'speak', text: tag, lang: 'en-US', pitch: 1 },
     ];
     await expect.poll(() => page.evaluate(() => window.speechCalls)).toEqual(reading);
     // A second tap on the same answer starts it again from the beginning.
