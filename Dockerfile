@@ -12,7 +12,7 @@
 # --- manifests: what npm ci needs, so that the installs are cached until they change ---
 FROM node:24.24.0-bookworm AS manifests
 WORKDIR /app
-COPY package.json package-lock.json ./
+COPY package.json package-lock.json .npmrc ./
 COPY contract/package.json contract/
 COPY server/package.json server/
 COPY mobile/package.json mobile/

@@ -35,7 +35,7 @@ step "build stage: npm ci, web build, server build"
 (cd "$work/build" && npm ci --no-audit --no-fund && npm run build:web && npm run build -w server)
 
 step "deps stage: the server's production dependencies"
-manifests=(package.json package-lock.json contract/package.json server/package.json mobile/package.json e2e/package.json scripts/gitHooks.mjs scripts/pruneNativeBinaries.mjs)
+manifests=(package.json package-lock.json .npmrc contract/package.json server/package.json mobile/package.json e2e/package.json scripts/gitHooks.mjs scripts/pruneNativeBinaries.mjs)
 for file in "${manifests[@]}"; do
   mkdir -p "$work/deps/$(dirname "$file")"
   cp "$work/build/$file" "$work/deps/$file"
