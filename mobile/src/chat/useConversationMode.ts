@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo } from 'react-native';
 import { createAudioRecorder } from '../platform/audioRecorder';
+import { screenReaderRunning } from '../platform/screenReader';
 import { useMessageBar } from '../ui/messageBar';
 import { useAnswerSpeakers, useTranscriber } from './chatServices';
 import { idle, phaseText, type ModeState, type Phase } from './conversationMode';
@@ -117,10 +117,7 @@ export function useConversationMode(chat: ConversationControls, language: string
         return;
       }
       // A screen reader's own speech is not talked over unless the user chooses so.
-      AccessibilityInfo.isScreenReaderEnabled().then(
-        (running) => (running ? setAsking(true) : start()),
-        () => start(),
-      );
+      void screenReaderRunning().then((running) => (running ? setAsking(true) : start()));
     },
     interrupt: () => runner.current?.interrupt(),
     asking,

@@ -9,10 +9,15 @@ const formats = [
 
 const levelEvery = 50;
 
-interface Running {
+/** The open microphone with its level meter, kept from one recording to the next. */
+interface Microphone {
   readonly stream: MediaStream;
-  readonly recorder: MediaRecorder;
   readonly context: AudioContext;
+  readonly analyser: AnalyserNode;
+}
+
+interface Running {
+  readonly recorder: MediaRecorder;
   readonly chunks: Blob[];
   readonly timer: ReturnType<typeof setInterval>;
   readonly extension: string;
@@ -29,39 +34,31 @@ function refused(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
-/** The browser's microphone: MediaRecorder for the recording, an AnalyserNode for its level. */
+/**
+ * The browser's microphone: MediaRecorder for each recording, an AnalyserNode for its level.
+ * The microphone stays open between recordings (no new prompt, no gap at the start of the next
+ * question) until `cancel`.
+ */
 class WebAudioRecorder implements AudioRecorder {
+  private microphone: Microphone | null = null;
   private running: Running | null = null;
-  /** Counts starts, so a start that ends after a newer one (or a stop) gives up its stream. */
-  private starts = 0;
+  /** Counts closings, so a microphone that opens after one is closed again at once. */
+  private closings = 0;
 
   async start(onLevel: (db: number) => void): Promise<RecordingStart> {
-    this.end();
-    const start = ++this.starts;
+    this.endRecording();
     const chosen = format();
     if (chosen === null || navigator.mediaDevices?.getUserMedia === undefined) return 'unavailable';
-    let stream: MediaStream;
+    const opened = await this.open();
+    if (typeof opened === 'string') return opened;
     try {
-      // The browser's echo cancellation takes the app's own voice out where it can.
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true },
-      });
-    } catch (error) {
-      return refused(error) ? 'refused' : 'unavailable';
-    }
-    if (start !== this.starts) {
-      stream.getTracks().forEach((track) => track.stop());
-      return 'recording';
-    }
-    try {
-      const recorder = new MediaRecorder(stream, chosen.type === '' ? undefined : { mimeType: chosen.type });
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
-      context.createMediaStreamSource(stream).connect(analyser);
-      const samples = new Float32Array(analyser.fftSize);
+      const recorder = new MediaRecorder(
+        opened.stream,
+        chosen.type === '' ? undefined : { mimeType: chosen.type },
+      );
+      const samples = new Float32Array(opened.analyser.fftSize);
       const timer = setInterval(() => {
-        analyser.getFloatTimeDomainData(samples);
+        opened.analyser.getFloatTimeDomainData(samples);
         let sum = 0;
         for (const sample of samples) sum += sample * sample;
         onLevel(levelDb(Math.sqrt(sum / samples.length)));
@@ -71,11 +68,11 @@ class WebAudioRecorder implements AudioRecorder {
         if (event.data.size > 0) chunks.push(event.data);
       };
       recorder.start();
-      this.running = { stream, recorder, context, chunks, timer, extension: chosen.extension };
+      this.running = { recorder, chunks, timer, extension: chosen.extension };
       return 'recording';
     } catch (error) {
       console.warn('voice: recording failed to start', error);
-      stream.getTracks().forEach((track) => track.stop());
+      this.close();
       return 'unavailable';
     }
   }
@@ -86,7 +83,7 @@ class WebAudioRecorder implements AudioRecorder {
     const stopped = new Promise<void>((resolve) => {
       running.recorder.onstop = () => resolve();
     });
-    this.end();
+    this.endRecording();
     await stopped;
     if (running.chunks.length === 0) return null;
     const type = running.recorder.mimeType || running.chunks[0]!.type;
@@ -96,18 +93,49 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async cancel(): Promise<void> {
-    this.starts += 1;
-    this.end();
+    this.endRecording();
+    this.close();
   }
 
-  private end(): void {
+  private async open(): Promise<Microphone | 'refused' | 'unavailable'> {
+    if (this.microphone !== null) return this.microphone;
+    const closings = this.closings;
+    let stream: MediaStream;
+    try {
+      // The browser's echo cancellation takes the app's own voice out where it can.
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true },
+      });
+    } catch (error) {
+      return refused(error) ? 'refused' : 'unavailable';
+    }
+    if (closings !== this.closings || this.microphone !== null) {
+      stream.getTracks().forEach((track) => track.stop());
+      return this.microphone ?? 'unavailable';
+    }
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    context.createMediaStreamSource(stream).connect(analyser);
+    this.microphone = { stream, context, analyser };
+    return this.microphone;
+  }
+
+  private endRecording(): void {
     const running = this.running;
     if (running === null) return;
     this.running = null;
     clearInterval(running.timer);
     if (running.recorder.state !== 'inactive') running.recorder.stop();
-    running.stream.getTracks().forEach((track) => track.stop());
-    void running.context.close().catch(() => undefined);
+  }
+
+  private close(): void {
+    this.closings += 1;
+    const microphone = this.microphone;
+    this.microphone = null;
+    if (microphone === null) return;
+    microphone.stream.getTracks().forEach((track) => track.stop());
+    void microphone.context.close().catch(() => undefined);
   }
 }
 

@@ -18,9 +18,12 @@ export type RecordingStart = 'recording' | 'refused' | 'unavailable';
 export interface AudioRecorder {
   /** Starts a fresh recording, dropping any running one. */
   start(onLevel: (db: number) => void): Promise<RecordingStart>;
-  /** Ends the recording and hands it over; null when none was running or nothing was recorded. */
+  /**
+   * Ends the recording and hands it over; null when none was running or nothing was recorded.
+   * The microphone may stay open for the next `start`.
+   */
   finish(): Promise<AudioClip | null>;
-  /** Ends the recording and drops it. */
+  /** Ends the recording, drops it and closes the microphone. */
   cancel(): Promise<void>;
 }
 
