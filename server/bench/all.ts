@@ -3,7 +3,8 @@ import { pinSelf, benchCores } from './support/pinning.js';
 import { benchPostgresUrl, closeBenchDatabases } from './support/databases.js';
 import { printSummary } from './support/report.js';
 
-const benches = ['sessionCheck', 'proxy', 'documents', 'conversations'];
+// Speech last: it pins this process to two cores while it runs.
+const benches = ['sessionCheck', 'proxy', 'documents', 'conversations', 'speech'];
 
 const { server, rest } = benchCores();
 console.log(`server under test pinned to core ${server}; load and peers on ${rest}`);
