@@ -155,8 +155,8 @@ function newKeptSecret(dir: string): string {
  */
 export function prepareDataFolder(config: Config): ServerConfig {
   checkFolder(config.dataDir, 'the data folder', 'DATA_DIR');
-  // The embedded model is fetched into MODEL_DIR at start; elsewhere it is never written.
-  if (config.chat.provider === 'local')
+  // The embedded chat and speech models are fetched into MODEL_DIR; else it is never written.
+  if (config.chat.provider === 'local' || config.speech.provider === 'local')
     checkFolder(config.chat.local.modelDir, 'the model folder', 'MODEL_DIR');
   return { ...config, authSecret: config.authSecret ?? newKeptSecret(config.dataDir) };
 }
