@@ -13,6 +13,7 @@ import { sessionCookieNames } from '../http/sessionCredentials.js';
 import type { Identity } from '../identity/identity.js';
 import { webOperations } from '../web/api.js';
 import { chatOperations } from './chat.js';
+import { speechOperations } from './speech.js';
 
 export const openApiJsonPath = '/v1/openapi.json';
 
@@ -30,6 +31,7 @@ const documentOperation: ApiOperation = {
 /** Every operation of ours; the identity service's own endpoints are described by it. */
 export const apiOperations: readonly ApiOperation[] = [
   ...chatOperations,
+  ...speechOperations,
   ...conversationOperations,
   ...documentOperations,
   ...accountOperations,
@@ -39,6 +41,7 @@ export const apiOperations: readonly ApiOperation[] = [
 
 const tags = [
   { name: 'Chat', description: 'Chat completions, put to the configured provider' },
+  { name: 'Speech', description: 'Transcription and voices, on the server’s own models or the provider’s' },
   { name: 'Conversations', description: 'The signed-in user’s saved conversations' },
   { name: 'Documents', description: 'The signed-in user’s document' },
   { name: 'Account', description: 'The account, its deletion and a copy of its data' },

@@ -36,6 +36,8 @@ export interface ApiOperation {
   query?: z.ZodObject;
   headers?: z.ZodObject;
   body?: z.ZodType;
+  /** A body other than JSON (a multipart form), by media type. */
+  bodyContent?: Record<string, { schema: JsonSchema }>;
   responses: Record<number, SuccessAnswer>;
   errors: ErrorCodes;
 }
@@ -188,6 +190,9 @@ function operationObject(operation: ApiOperation): JsonSchema {
     ...(operation.description === undefined ? {} : { description: operation.description }),
     ...(operation.public ? { security: [] } : {}),
     ...(parameters.length === 0 ? {} : { parameters }),
+    ...(operation.bodyContent === undefined
+      ? {}
+      : { requestBody: { required: true, content: operation.bodyContent } }),
     ...(operation.body === undefined
       ? {}
       : {
