@@ -30,6 +30,7 @@ const targets = {
       main: 'src/main.ts',
       generationWorker: 'src/chat/local/generationWorker.ts',
       convertProcess: 'src/chat/local/convertProcess.ts',
+      speechProcess: 'src/speech/local/speechProcess.ts',
       admin: 'src/admin/cli.ts',
     },
     sources: ['src', '../contract/index.ts', 'package.json', 'tsconfig.json', 'scripts/build.mjs'],
