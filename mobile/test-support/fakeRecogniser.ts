@@ -1,12 +1,17 @@
-import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import type {
+  ExpoSpeechRecognitionErrorCode,
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
 import type { Recogniser } from '../src/chat/speechInputRecogniser';
 
 type ResultHandler = (event: ExpoSpeechRecognitionResultEvent) => void;
+type ErrorHandler = (event: ExpoSpeechRecognitionErrorEvent) => void;
 
 /**
  * A stand-in for the platform's speech recogniser, for `new SpeechInput(recogniser)`: the
  * recogniser's presence and the user's permission are set by the test, which also speaks the
- * results.
+ * results and its errors.
  */
 export class FakeRecogniser implements Recogniser {
   available = true;
@@ -15,6 +20,7 @@ export class FakeRecogniser implements Recogniser {
   failing: 'availability' | 'permission' | 'start' | null = null;
   private handlers = new Set<ResultHandler>();
   private everAdded: ResultHandler[] = [];
+  private errorHandlers = new Set<ErrorHandler>();
 
   isRecognitionAvailable = jest.fn((): boolean => {
     if (this.failing === 'availability') throw new Error('no speech service');
@@ -37,12 +43,18 @@ export class FakeRecogniser implements Recogniser {
 
   stop = jest.fn();
 
-  addListener = jest.fn((eventName: string, handler: ResultHandler) => {
-    if (eventName !== 'result') throw new Error(`unexpected listener for ${eventName}`);
-    this.handlers.add(handler);
-    this.everAdded.push(handler);
-    return { remove: () => void this.handlers.delete(handler) };
-  });
+  addListener = jest.fn((eventName: 'result' | 'error', handler: ResultHandler | ErrorHandler) => {
+    if (eventName === 'error') {
+      const onError = handler as ErrorHandler;
+      this.errorHandlers.add(onError);
+      return { remove: () => void this.errorHandlers.delete(onError) };
+    }
+    if (eventName !== 'result') throw new Error(`unexpected listener for ${String(eventName)}`);
+    const onResult = handler as ResultHandler;
+    this.handlers.add(onResult);
+    this.everAdded.push(onResult);
+    return { remove: () => void this.handlers.delete(onResult) };
+  }) as jest.Mock & Recogniser['addListener'];
 
   /** Delivers one result to every registered listener, as the platform reports it. */
   speak(transcript: string | null, isFinal = false): void {
@@ -57,9 +69,19 @@ export class FakeRecogniser implements Recogniser {
     for (const handler of [...this.everAdded]) handler(resultEvent(transcript, false));
   }
 
-  /** How many listeners are registered now. */
+  /** Reports an error to every registered error listener, as the platform ends a recognition with one. */
+  fail(error: ExpoSpeechRecognitionErrorCode, message = ''): void {
+    for (const handler of [...this.errorHandlers]) handler({ error, message });
+  }
+
+  /** How many result listeners are registered now. */
   get listenerCount(): number {
     return this.handlers.size;
+  }
+
+  /** How many error listeners are registered now. */
+  get errorListenerCount(): number {
+    return this.errorHandlers.size;
   }
 
   reset(): void {
@@ -68,6 +90,7 @@ export class FakeRecogniser implements Recogniser {
     this.failing = null;
     this.handlers.clear();
     this.everAdded = [];
+    this.errorHandlers.clear();
     for (const mock of [
       this.isRecognitionAvailable,
       this.requestPermissionsAsync,

@@ -45,6 +45,7 @@ import {
 import { createAppVersionReader } from '../src/update/appVersion';
 import { updateMemory } from '../src/update/updateStore';
 import type { FeedResult, VersionFeed } from '../src/update/versionFeed';
+import { FakeAudioRecorder, type FakeMicrophone } from './fakeAudioRecorder';
 import { FakeRecogniser } from './fakeRecogniser';
 import { deferred, type Deferred } from './promises';
 
@@ -487,6 +488,11 @@ export interface FakeServices extends AppServices {
   readonly conversations: FakeConversationStore;
   /** Hears nothing unless a test scripts `transcribe`. */
   readonly transcriber: { transcribe: jest.Mock<Promise<TranscriptionOutcome>, [AudioClip, string?]> };
+  /** How the microphone answers every recorder's start; 'recording' unless set. */
+  readonly microphone: FakeMicrophone;
+  /** The recorders the screens made, oldest first. */
+  readonly recorders: FakeAudioRecorder[];
+  readonly newAudioRecorder: () => FakeAudioRecorder;
 }
 
 /**
@@ -500,6 +506,8 @@ export function fakeServices(): FakeServices {
   const speechOut = new FakeSpeechOutput();
   const serverVoice = new FakeServerVoice();
   const voicePreference = new VoicePreference();
+  const recorders: FakeAudioRecorder[] = [];
+  const microphone: FakeMicrophone = { answer: 'recording' };
   return {
     identity: new FakeIdentity(),
     documents: new FakeDocumentStore(),
@@ -527,6 +535,13 @@ export function fakeServices(): FakeServices {
         kind: 'text',
         text: '',
       })),
+    },
+    microphone,
+    recorders,
+    newAudioRecorder() {
+      const recorder = new FakeAudioRecorder(microphone);
+      recorders.push(recorder);
+      return recorder;
     },
   };
 }

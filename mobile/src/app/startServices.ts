@@ -6,6 +6,7 @@ import { SpeechInput } from '../chat/speechInput';
 import { deviceVoice, serverVoice } from '../chat/speechVoices';
 import type { SpeechOutput } from '../chat/textToSpeech';
 import { createTranscriptionClient } from '../chat/transcriptionClient';
+import { createAudioRecorder } from '../platform/audioRecorder';
 import { VoicePreference } from '../state/voicePreference';
 import { ConversationsApi } from '../conversations/conversationsApi';
 import { KeptConversationStore } from '../conversations/keptConversationStore';
@@ -54,6 +55,7 @@ export function appServicesOver(app: ServerConnection, speechOut: SpeechOutput):
     appVersion: createAppVersionReader(),
     clickSound: createClickSound(),
     transcriber: createTranscriptionClient(http),
+    newAudioRecorder: createAudioRecorder,
     conversations: new KeptConversationStore({
       api: new ConversationsApi(http),
       currentUid: () => app.identity.currentUser?.uid ?? null,

@@ -1,4 +1,5 @@
 import { useServices } from '../state/ServicesProvider';
+import type { AudioRecorder } from '../platform/audioRecorderTypes';
 import type { AnswerSpeakers } from './answerSpeakers';
 import type { ClickSound } from './clickSoundTypes';
 import type { CompletionClient } from './completionClient';
@@ -19,6 +20,8 @@ declare module '../state/ServicesProvider' {
     readonly clickSound: ClickSound;
     /** Speech to text on our server, for the conversation mode and dictation without a recogniser. */
     readonly transcriber: Transcriber;
+    /** A microphone of its own for each user of one: the conversation mode, dictation. */
+    readonly newAudioRecorder: () => AudioRecorder;
   }
 }
 
@@ -28,3 +31,4 @@ export const useSpeechInput = (): SpeechInput => useServices().speechIn;
 export const useClickSound = (): ClickSound => useServices().clickSound;
 export const useAnswerSpeakers = (): AnswerSpeakers => useServices().answerSpeakers;
 export const useTranscriber = (): Transcriber => useServices().transcriber;
+export const useNewAudioRecorder = (): (() => AudioRecorder) => useServices().newAudioRecorder;

@@ -90,6 +90,39 @@ describe('SpeechInput.listen', () => {
   });
 });
 
+describe("SpeechInput when the recogniser's service is out of reach", () => {
+  it('tells a refusal from a missing recogniser', async () => {
+    const cases = [
+      { available: true, granted: true, answer: 'ready' },
+      { available: true, granted: false, answer: 'refused' },
+      { available: false, granted: true, answer: 'unavailable' },
+    ];
+    for (const { available, granted, answer } of cases) {
+      recogniser.reset();
+      Object.assign(recogniser, { available, granted });
+      await expect(new SpeechInput(recogniser).availability()).resolves.toBe(answer);
+    }
+  });
+
+  it('on the network error tells the listening owner and offers the recogniser no more; other errors change nothing', async () => {
+    const input = new SpeechInput(recogniser);
+    await expect(input.initialise()).resolves.toBe(true);
+    const unreachable = jest.fn();
+    const before = jest.fn();
+    await input.listen(() => {}, before);
+    await input.listen(() => {}, unreachable);
+    for (const error of ['no-speech', 'aborted', 'not-allowed'] as const) recogniser.fail(error);
+    expect(unreachable).not.toHaveBeenCalled();
+    await expect(input.availability()).resolves.toBe('ready');
+
+    recogniser.fail('network');
+    expect(unreachable).toHaveBeenCalledTimes(1);
+    expect(before).not.toHaveBeenCalled();
+    await expect(input.availability()).resolves.toBe('unavailable');
+    await expect(input.initialise()).resolves.toBe(false);
+  });
+});
+
 describe('SpeechInput.release', () => {
   it("stops its owner's listening and silences its listener", async () => {
     const input = new SpeechInput(recogniser);
@@ -99,6 +132,7 @@ describe('SpeechInput.release', () => {
     await input.release(onResult);
     expect(recogniser.stop).toHaveBeenCalledTimes(1);
     expect(recogniser.listenerCount).toBe(0);
+    expect(recogniser.errorListenerCount).toBe(0);
     recogniser.speakEvenToRemoved('after closing');
     expect(heard).toEqual([]);
   });

@@ -1,4 +1,7 @@
-import type { ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
 import { platformRecogniser } from './speechInputPlatform';
 import type { Recogniser } from './speechInputRecogniser';
 
@@ -11,12 +14,20 @@ interface Registration {
 }
 
 /**
+ * Whether the platform's recogniser can listen: `ready`; `refused`, the user said no to it;
+ * `unavailable`, there is none, or it cannot reach its speech service (Chromium's engine offline).
+ */
+export type RecogniserAvailability = 'ready' | 'refused' | 'unavailable';
+
+/**
  * The app's access to the platform's speech recognition (the browser's SpeechRecognition on
  * the web). The services hold one instance, which serves every chat screen. Without a
  * recognition module (`recogniser` null) it answers like a phone without a recogniser.
  */
 export class SpeechInput {
   private ready = false;
+  /** Its speech service could not be reached: the recogniser is not offered again in this process. */
+  private unreachable = false;
   private registration: Registration | null = null;
   private language: string | undefined;
 
@@ -27,17 +38,23 @@ export class SpeechInput {
    * the process without asking again; a false answer asks again next time. Never rejects.
    */
   async initialise(): Promise<boolean> {
-    if (this.ready) return true;
-    if (this.recogniser === null) return false;
+    return (await this.availability()) === 'ready';
+  }
+
+  /** As `initialise`, telling a refusal from a missing or unreachable recogniser. Never rejects. */
+  async availability(): Promise<RecogniserAvailability> {
+    if (this.unreachable || this.recogniser === null) return 'unavailable';
+    if (this.ready) return 'ready';
     try {
       // Without a recogniser there is nothing to ask permission for.
-      if (!this.recogniser.isRecognitionAvailable()) return false;
+      if (!this.recogniser.isRecognitionAvailable()) return 'unavailable';
       const permission = await this.recogniser.requestPermissionsAsync();
       this.ready = permission.granted;
+      return this.ready ? 'ready' : 'refused';
     } catch (error) {
       console.warn('voice: initialisation failed', error);
+      return 'unavailable';
     }
-    return this.ready;
   }
 
   /** The language later listening hears (BCP-47): the expert's of the chat that is open. */
@@ -45,14 +62,21 @@ export class SpeechInput {
     this.language = language;
   }
 
+  /** The language set by `setLanguage`, for whoever hears in the recogniser's place. */
+  get listeningLanguage(): string | undefined {
+    return this.language;
+  }
+
   /**
    * Starts listening; `onResult` gets the words of every result, interim ones included, so the
    * latest wording can replace the earlier. It stays registered after `stop` (a final result
-   * may come after it) until the next `listen` or `release` replaces it. Never rejects.
+   * may come after it) until the next `listen` or `release` replaces it. `onUnreachable` is
+   * told when the recogniser cannot reach its speech service (the Web Speech API's `network`
+   * error); from then on `availability` answers `unavailable`. Never rejects.
    */
-  async listen(onResult: ResultListener): Promise<void> {
+  async listen(onResult: ResultListener, onUnreachable: () => void = () => {}): Promise<void> {
     if (this.recogniser === null) return;
-    this.register(this.recogniser, onResult);
+    this.register(this.recogniser, onResult, onUnreachable);
     try {
       // Every option but interim results and the chat's language at the recogniser's default.
       this.recogniser.start({
@@ -84,15 +108,27 @@ export class SpeechInput {
     await this.stop();
   }
 
-  private register(recogniser: Recogniser, onResult: ResultListener): void {
+  private register(recogniser: Recogniser, onResult: ResultListener, onUnreachable: () => void): void {
     this.unregister();
-    const subscription = recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
+    const results = recogniser.addListener('result', (event: ExpoSpeechRecognitionResultEvent) => {
       // The web module keeps delivering to a removed listener until its recogniser is
       // replaced: only the registered one may hear.
       if (this.registration !== registration) return;
       onResult(event.results[0]?.transcript ?? '');
     });
-    const registration: Registration = { onResult, remove: () => subscription.remove() };
+    const errors = recogniser.addListener('error', (event: ExpoSpeechRecognitionErrorEvent) => {
+      // Chromium's engine sends the audio to its service; offline it fails with `network`.
+      if (this.registration !== registration || event.error !== 'network') return;
+      this.unreachable = true;
+      onUnreachable();
+    });
+    const registration: Registration = {
+      onResult,
+      remove: () => {
+        results.remove();
+        errors.remove();
+      },
+    };
     this.registration = registration;
   }
 

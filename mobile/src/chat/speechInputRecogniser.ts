@@ -1,4 +1,8 @@
-import type { ExpoSpeechRecognitionOptions, ExpoSpeechRecognitionResultEvent } from 'expo-speech-recognition';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionOptions,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
 
 /** The members of the recognition module that `SpeechInput` uses. */
 export interface Recogniser {
@@ -9,5 +13,9 @@ export interface Recogniser {
   addListener(
     eventName: 'result',
     listener: (event: ExpoSpeechRecognitionResultEvent) => void,
+  ): { remove(): void };
+  addListener(
+    eventName: 'error',
+    listener: (event: ExpoSpeechRecognitionErrorEvent) => void,
   ): { remove(): void };
 }

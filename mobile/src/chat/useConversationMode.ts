@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { createAudioRecorder } from '../platform/audioRecorder';
 import { screenReaderRunning } from '../platform/screenReader';
 import { useMessageBar } from '../ui/messageBar';
-import { useAnswerSpeakers, useTranscriber } from './chatServices';
+import { useAnswerSpeakers, useNewAudioRecorder, useTranscriber } from './chatServices';
 import { idle, phaseText, type ModeState, type Phase } from './conversationMode';
 import { ConversationModeRunner } from './conversationModeRunner';
 import { ChatMessageType } from './conversation';
@@ -38,6 +37,7 @@ const clock = {
 export function useConversationMode(chat: ConversationControls, language: string): ConversationMode {
   const transcriber = useTranscriber();
   const speakers = useAnswerSpeakers();
+  const newAudioRecorder = useNewAudioRecorder();
   const showMessageBar = useMessageBar();
   const [state, setState] = useState<ModeState>(idle);
   const [asking, setAsking] = useState(false);
@@ -60,7 +60,7 @@ export function useConversationMode(chat: ConversationControls, language: string
 
   useEffect(() => {
     const made = new ConversationModeRunner({
-      recorder: createAudioRecorder(),
+      recorder: newAudioRecorder(),
       transcribe: (clip) => transcriber.transcribe(clip, latest.current.language),
       speaker: modeSpeakerOver(speakers, () => latest.current.language),
       send(text) {
@@ -83,7 +83,7 @@ export function useConversationMode(chat: ConversationControls, language: string
       runner.current = null;
       made.close();
     };
-  }, [transcriber, speakers]);
+  }, [transcriber, speakers, newAudioRecorder]);
 
   const { awaitingReply, answerSoFar, messages } = chat;
   useEffect(() => {
