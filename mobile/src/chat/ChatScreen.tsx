@@ -180,6 +180,11 @@ function OpenChat({ kept, ...props }: ChatScreenProps & { kept: OpenedKept }) {
   const showMessageBar = useMessageBar();
   // A resumed conversation opens at its messages; a fresh one at the sample prompts.
   const [promptsVisible, setPromptsVisible] = useState(() => (kept.messages?.length ?? 0) === 0);
+  // Hands-free, the conversation is what is looked at: the prompts would cover its questions.
+  const modeOn = mode.phase !== 'idle';
+  useEffect(() => {
+    if (modeOn) setPromptsVisible(false);
+  }, [modeOn]);
 
   function send(): void {
     if (chat.allowance?.remaining === 0) return;
