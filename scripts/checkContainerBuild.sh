@@ -147,4 +147,27 @@ CHECK
 else
   step "no kept test model in $model_dir: the embedded model's check is skipped"
 fi
+# Speech from the pruned tree: Whisper through transformers.js and a voice on onnxruntime-node,
+# with the models the speech tests keep.
+whisper="$model_dir/speech/onnx-community/whisper-base"
+voice="$(find "$model_dir/speech" -name '*.onnx' -path '*piper-voices*' 2>/dev/null | head -n 1)"
+if [ -e "$whisper/onnx/encoder_model.onnx" ] && [ -n "$voice" ]; then
+  cat >"$work/app/server/speech-check.mjs" <<'CHECK'
+import { env, pipeline } from '@huggingface/transformers';
+import * as ort from 'onnxruntime-node';
+const [speechDir, voice] = process.argv.slice(2);
+env.localModelPath = speechDir;
+env.allowRemoteModels = false;
+const asr = await pipeline('automatic-speech-recognition', 'onnx-community/whisper-base', { dtype: 'fp32' });
+const heard = await asr(new Float32Array(16_000), { language: 'en' });
+const session = await ort.InferenceSession.create(voice);
+console.log(JSON.stringify({ heard: heard.text, voiceInputs: session.inputNames }));
+CHECK
+  answer="$(cd "$work/app/server" && node speech-check.mjs "$model_dir/speech" "$voice")" ||
+    fail "speech does not load from the pruned node_modules"
+  rm "$work/app/server/speech-check.mjs"
+  step "speech loads from the pruned node_modules: $answer"
+else
+  step "no kept speech models in $model_dir/speech: the speech check is skipped"
+fi
 step "passed"

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Removes the prebuilt native binaries of other platforms from an installed node_modules, after
+// Removes what the server never loads on this platform from an installed node_modules, after
 // `npm ci`, so that the install stays the lockfile's exactly and the image carries only what this
-// platform loads: node-llama-cpp's CPU build (its GPU builds with LLAMA_GPU=cuda or vulkan) and
-// onnxruntime-node's binaries for this system and processor.
+// platform loads: node-llama-cpp's CPU build (its GPU builds with LLAMA_GPU=cuda or vulkan),
+// onnxruntime-node's binaries for this system and processor, and none of the packages' browser
+// builds, sources or compiler output listed below.
 //
 //   node scripts/pruneNativeBinaries.mjs [node_modules]      (LLAMA_GPU=cuda|vulkan keeps those too)
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -81,4 +82,35 @@ for (const copy of copiesOf('onnxruntime-node')) {
   }
 }
 
-console.log(`pruneNativeBinaries: ${Math.round(removed / 2 ** 20)} MB of other platforms' binaries removed`);
+// What no code of the server loads at run time:
+// - onnxruntime-web: transformers.js's Node build carries the web runtime's code inside itself and
+//   runs models on onnxruntime-node; the package's browser builds and WebAssembly are never read.
+for (const copy of copiesOf('onnxruntime-web')) remove(copy);
+// - transformers.js's browser builds, sources and types (its Node build is dist/transformers.node.*).
+for (const copy of copiesOf('@huggingface/transformers')) {
+  for (const folder of ['src', 'types'])
+    if (existsSync(path.join(copy, folder))) remove(path.join(copy, folder));
+  const dist = path.join(copy, 'dist');
+  if (existsSync(dist))
+    for (const name of readdirSync(dist))
+      if (!name.startsWith('transformers.node.')) remove(path.join(dist, name));
+}
+// - llama.cpp's source, kept for building from source; the prebuilt build above is loaded instead.
+for (const copy of copiesOf('node-llama-cpp')) {
+  const source = path.join(copy, 'llama', 'gitRelease.bundle');
+  if (existsSync(source)) remove(source);
+}
+// - better-sqlite3's compiler output and SQLite's source: only build/Release/better_sqlite3.node loads.
+for (const copy of copiesOf('better-sqlite3')) {
+  const release = path.join(copy, 'build', 'Release');
+  for (const name of ['obj', 'obj.target', '.deps', 'sqlite3.a', 'test_extension.node'])
+    if (existsSync(path.join(release, name))) remove(path.join(release, name));
+  if (existsSync(path.join(copy, 'deps'))) remove(path.join(copy, 'deps'));
+}
+// - the docs page's source maps (the page serves the bundle and its style sheet only).
+for (const copy of copiesOf('swagger-ui-dist'))
+  for (const name of readdirSync(copy)) if (name.endsWith('.map')) remove(path.join(copy, name));
+
+console.log(
+  `pruneNativeBinaries: ${Math.round(removed / 2 ** 20)} MB removed that this platform never loads`,
+);
