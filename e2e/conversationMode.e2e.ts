@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, uniqueTag, upstreamRequests } from './support/fixtures';
-import { botBubbles, namedButton, signUpAndOpenChef } from './support/chatPage';
-import { chromiumPath } from './support/chromium';
+import { expect, signUp, stack, test, upstreamRequests } from './support/fixtures';
+import { botBubbles, chatInput, namedButton } from './support/chatPage';
+import { questionOf } from './support/scriptedUpstream';
+import type { RecordedRequest } from '../server/src/testing/fakeUpstream.js';
+import { fakeMicrophoneLaunch, serverSpeechReady, spokenWav, wordsOf } from './support/spokenAudio';
 
 interface SpokenCall {
   call: 'speak' | 'cancel';
@@ -25,40 +26,8 @@ const silenceSeconds = 20;
 const wavFolder = path.join(os.tmpdir(), `velmora-voice-${process.pid}`);
 const wavPath = path.join(wavFolder, 'question.wav');
 
-/** espeak-ng's WAV of `text` with `seconds` of digital silence after it (16-bit PCM, one channel). */
-function spokenWav(text: string, seconds: number, file: string): void {
-  const spoken = execFileSync('espeak-ng', ['--stdout', '-s', '150', text]);
-  const dataAt = spoken.indexOf('data');
-  const rate = spoken.readUInt32LE(24);
-  const bytesPerFrame = spoken.readUInt16LE(32);
-  // espeak-ng writes its data size as unknown when writing to a pipe: take what follows.
-  const samples = spoken.subarray(dataAt + 8);
-  const silence = Buffer.alloc(Math.round(seconds * rate) * bytesPerFrame);
-  const header = Buffer.from(spoken.subarray(0, dataAt + 8));
-  const dataBytes = samples.length + silence.length;
-  header.writeUInt32LE(dataAt + dataBytes, 4);
-  header.writeUInt32LE(dataBytes, dataAt + 4);
-  writeFileSync(file, Buffer.concat([header, samples, silence]));
-}
-
-// The browser's fake microphone plays the file once from each opening; the prompt for
-// the microphone is answered yes. Launch options of their own: these tests get a browser of their own.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}%noloop`,
-    ],
-  },
-});
+// The browser's fake microphone plays the file once from each opening.
+test.use({ launchOptions: fakeMicrophoneLaunch(wavPath) });
 
 test.beforeAll(() => {
   mkdirSync(wavFolder, { recursive: true });
@@ -96,28 +65,81 @@ function installSpeechStandIn(): void {
   Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => engine });
 }
 
+declare global {
+  interface Window {
+    playedClips?: { src: string; ended: boolean }[];
+  }
+}
+
+/** Records every audio element the page plays, and whether it played to its end. */
+function recordPlayedAudio(): void {
+  const played: { src: string; ended: boolean }[] = [];
+  window.playedClips = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const clip = { src: this.currentSrc || this.src, ended: false };
+    played.push(clip);
+    this.addEventListener('ended', () => (clip.ended = true), { once: true });
+    return play.call(this);
+  };
+}
+
 interface Upload {
   contentType: string;
   bytes: number;
   fileName: string | null;
+  status: number;
+  text: string | null;
+}
+
+interface Speech {
+  input: string;
+  status: number;
+  contentType: string;
+  bytes: number;
 }
 
 /**
- * Answers the app's transcription requests with `text`, keeping what each one carried.
+ * What the page sent to the server's speech endpoints and what came back, as it happens. The
+ * recordings pass through the page's route (where their multipart bodies can be read) to the
+ * server, whose answer goes back as it is.
  */
-async function transcribeAs(page: Page, text: string): Promise<Upload[]> {
+async function speechTraffic(page: Page): Promise<{ uploads: Upload[]; speeches: Speech[] }> {
   const uploads: Upload[] = [];
+  const speeches: Speech[] = [];
   await page.route('**/v1/audio/transcriptions', async (route) => {
     const request = route.request();
     const body = request.postDataBuffer() ?? Buffer.alloc(0);
+    const response = await route.fetch();
+    const answer = (await response.json().catch(() => null)) as { text?: unknown } | null;
     uploads.push({
       contentType: request.headers()['content-type'] ?? '',
       bytes: body.length,
       fileName: /filename="([^"]+)"/.exec(body.toString('latin1'))?.[1] ?? null,
+      status: response.status(),
+      text: typeof answer?.text === 'string' ? answer.text : null,
     });
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ text }) });
+    await route.fulfill({ response });
   });
-  return uploads;
+  page.on('response', async (response) => {
+    const request = response.request();
+    if (new URL(request.url()).pathname !== '/v1/audio/speech') return;
+    const audio = await response.body().catch(() => Buffer.alloc(0));
+    speeches.push({
+      input: (request.postDataJSON() as { input: string }).input,
+      status: response.status(),
+      contentType: response.headers()['content-type'] ?? '',
+      bytes: audio.length,
+    });
+  });
+  return { uploads, speeches };
+}
+
+async function chooseServerVoice(page: Page): Promise<void> {
+  await namedButton(page, 'Settings').click();
+  await namedButton(page, 'Voice: device').click();
+  await expect(namedButton(page, 'Voice: VELMORA')).toBeVisible();
+  await namedButton(page, 'Back').click();
 }
 
 const status = (page: Page) => page.getByTestId('conversation-status');
@@ -126,41 +148,84 @@ const spokenTexts = (page: Page) =>
     (window.spokenCalls ?? []).flatMap((entry) => (entry.call === 'speak' ? [entry.text] : [])),
   );
 
-test('a question spoken to the chef is sent when the speaker stops, its answer is spoken while written, and the chat listens again', async ({
-  page,
-}) => {
-  test.slow();
-  const tag = uniqueTag();
-  const heard = `${question} ${tag}`;
-  const uploads = await transcribeAs(page, heard);
-  await page.addInitScript(installSpeechStandIn);
-  await signUpAndOpenChef(page);
+/** The words of the question that the transcription must have heard. */
+const keyWords = ['long', 'rest', 'steak'];
 
-  await namedButton(page, 'Start conversation mode').click();
-  await expect(status(page)).toHaveText('Listening…');
+test.describe("against the server's own speech", () => {
+  test.use({ baseURL: stack().speechUrl });
+  // One after the other: both say the same question, and a two-core machine transcribes one at a time.
+  test.describe.configure({ mode: 'default' });
 
-  // The recording went to be transcribed once the question's words were followed by quiet.
-  await expect.poll(() => uploads.length, { timeout: 30_000 }).toBe(1);
-  expect(uploads[0]).toEqual({
-    contentType: expect.stringContaining('multipart/form-data'),
-    bytes: expect.any(Number),
-    fileName: 'speech.webm',
-  });
-  // A second and more of opus, more than headers alone.
-  expect(uploads[0]!.bytes).toBeGreaterThan(2000);
+  for (const voice of ['device', 'VELMORA'] as const) {
+    test(`a question spoken to the chef is transcribed by the server and sent when the speaker stops, its answer is spoken while written in the ${voice} voice, and the chat listens again`, async ({
+      page,
+    }) => {
+      // A cold cache fetches Whisper and the voice first.
+      test.setTimeout(480_000);
+      await serverSpeechReady();
+      const { uploads, speeches } = await speechTraffic(page);
+      await page.addInitScript(installSpeechStandIn);
+      await page.addInitScript(recordPlayedAudio);
+      await signUp(page);
+      if (voice === 'VELMORA') await chooseServerVoice(page);
+      await namedButton(page, 'Executive Chef').click();
+      await expect(chatInput(page)).toBeVisible();
 
-  // What was heard went as the question, and its answer is spoken.
-  await expect.poll(async () => (await upstreamRequests(tag)).length, { timeout: 20_000 }).toBe(1);
-  await expect(page.getByTestId('user-bubble')).toContainText(heard);
-  await expect(botBubbles(page)).toHaveCount(1);
-  await expect
-    .poll(() => spokenTexts(page), { timeout: 20_000 })
-    .toContainEqual(expect.stringContaining(`Answer to: ${question}`));
-  // The answer said, it listens again; the quiet that follows sends nothing more.
-  await expect(status(page)).toHaveText('Listening…', { timeout: 20_000 });
-  expect(uploads).toHaveLength(1);
+      const upstreamBefore = await upstreamRequests('');
+      await namedButton(page, 'Start conversation mode').click();
+      await expect(status(page)).toHaveText('Listening…');
 
-  await namedButton(page, 'End conversation mode').click();
-  await expect(status(page)).toHaveCount(0);
-  await expect(namedButton(page, 'Start conversation mode')).toBeVisible();
+      // The recording went to the server once the question's words were followed by quiet.
+      await expect.poll(() => uploads.length, { timeout: 60_000 }).toBe(1);
+      const upload = uploads[0]!;
+      expect(upload).toEqual({
+        contentType: expect.stringContaining('multipart/form-data'),
+        bytes: expect.any(Number),
+        fileName: 'speech.webm',
+        status: 200,
+        text: expect.any(String),
+      });
+      // A second and more of opus, more than headers alone.
+      expect(upload.bytes).toBeGreaterThan(2000);
+      const heard = upload.text!.trim();
+      expect(wordsOf(heard)).toEqual(expect.arrayContaining(keyWords));
+
+      // What the server heard went upstream as the question, once, and shows as the user's.
+      const asked = (requests: RecordedRequest[]) =>
+        requests.filter((request) => questionOf(request) === heard).length;
+      const askedBefore = asked(upstreamBefore);
+      await expect
+        .poll(async () => asked(await upstreamRequests(heard)), { timeout: 30_000 })
+        .toBe(askedBefore + 1);
+      await expect(page.getByTestId('user-bubble')).toContainText(heard);
+      await expect(botBubbles(page)).toHaveCount(1);
+
+      // Its answer is spoken in the chosen voice.
+      if (voice === 'VELMORA') {
+        await expect.poll(() => speeches.length, { timeout: 60_000 }).toBeGreaterThan(0);
+        expect(speeches[0]).toEqual({
+          input: expect.stringContaining('Answer to:'),
+          status: 200,
+          contentType: 'audio/wav',
+          bytes: expect.any(Number),
+        });
+        // More than a WAV header: a sentence's audio.
+        expect(speeches[0]!.bytes).toBeGreaterThan(10_000);
+        await expect.poll(() => page.evaluate(() => window.playedClips?.length ?? 0)).toBeGreaterThan(0);
+        expect(await spokenTexts(page)).toEqual([]);
+      } else {
+        await expect
+          .poll(() => spokenTexts(page), { timeout: 30_000 })
+          .toContainEqual(expect.stringContaining('Answer to:'));
+        expect(speeches).toEqual([]);
+      }
+      // The answer said, it listens again; the quiet that follows sends nothing more.
+      await expect(status(page)).toHaveText('Listening…', { timeout: 60_000 });
+      expect(uploads).toHaveLength(1);
+
+      await namedButton(page, 'End conversation mode').click();
+      await expect(status(page)).toHaveCount(0);
+      await expect(namedButton(page, 'Start conversation mode')).toBeVisible();
+    });
+  }
 });

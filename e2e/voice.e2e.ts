@@ -11,7 +11,6 @@ interface RecognitionCall {
 declare global {
   interface Window {
     recognitionCalls?: RecognitionCall[];
-    recognitionLookups?: number;
   }
 }
 
@@ -108,20 +107,6 @@ function installScriptedRecogniser(transcripts: readonly string[]): void {
   Object.defineProperty(navigator, 'permissions', { configurable: true, value: permissions });
 }
 
-/** Chromium has a recogniser of its own: this takes it away and counts every look for one. */
-function removeRecognisers(): void {
-  window.recognitionLookups = 0;
-  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-    Object.defineProperty(window, name, {
-      configurable: true,
-      get: () => {
-        window.recognitionLookups! += 1;
-        return undefined;
-      },
-    });
-  }
-}
-
 const input = (page: Page) => page.getByPlaceholder('Type here...');
 const microphone = (page: Page) => page.getByRole('button', { name: 'Hold to talk', exact: true });
 
@@ -129,21 +114,6 @@ async function signUpAndOpenChef(page: Page): Promise<void> {
   await signUp(page);
   await page.getByRole('button', { name: 'Executive Chef', exact: true }).click();
   await expect(input(page)).toBeVisible();
-}
-
-/** The microphone button with room around it for its glow, as it looks now. */
-async function microphoneLook(page: Page): Promise<Buffer> {
-  const box = (await microphone(page).boundingBox())!;
-  const margin = 16;
-  return page.screenshot({
-    clip: {
-      x: box.x - margin,
-      y: box.y - margin,
-      width: box.width + 2 * margin,
-      height: box.height + 2 * margin,
-    },
-    animations: 'disabled',
-  });
 }
 
 test('holding the microphone fills the input with the latest wording, replacing typed text, and sends nothing', async ({
@@ -175,31 +145,4 @@ test('holding the microphone fills the input with the latest wording, replacing 
   await expect(page.getByText('typing...', { exact: true })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
   expect(await upstreamRequests(spoken)).toEqual([]);
-});
-
-test('without a recogniser in the browser, pressing the microphone changes nothing on screen', async ({
-  page,
-}) => {
-  await page.addInitScript(removeRecognisers);
-  await signUpAndOpenChef(page);
-  await input(page).fill('typed and kept');
-  // The press takes the focus from the field; its focus ring is not what is compared here.
-  await input(page).blur();
-  await page.mouse.move(0, 0);
-  const idle = await microphoneLook(page);
-  const lookupsBefore = await page.evaluate(() => window.recognitionLookups ?? 0);
-
-  await microphone(page).hover();
-  await page.mouse.down();
-  // The press has asked for a recogniser and found none.
-  await expect.poll(() => page.evaluate(() => window.recognitionLookups ?? 0)).toBeGreaterThan(lookupsBefore);
-  await expect(page.getByTestId('microphone-idle')).toBeVisible();
-  await expect(page.getByTestId('microphone-glow')).toHaveCount(0);
-  await page.mouse.up();
-  await page.mouse.move(0, 0);
-
-  await expect(input(page)).toHaveValue('typed and kept');
-  await expect(page.getByRole('alert')).toHaveCount(0);
-  await expect(page.getByTestId('user-bubble')).toHaveCount(0);
-  expect(await microphoneLook(page)).toEqual(idle);
 });

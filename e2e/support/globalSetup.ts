@@ -14,6 +14,8 @@ export interface StackInfo {
   limitedUrl: string;
   /** A server with chat switched off. */
   chatOffUrl: string;
+  /** A server with speech of its own (local models) and the fake upstream's chat. */
+  speechUrl: string;
   dataDir: string;
   control: string;
 }

@@ -50,6 +50,22 @@ const localServer = await startTestServer({
   AUTH_RATE_PER_MIN: '1000',
 });
 
+// One whose speech is the server's own (Whisper and a Piper voice, from TEST_MODEL_DIR as the
+// server's speech tests have them) while its chat is the fake upstream. With an upstream key
+// speech would follow chat to the upstream, so local is named. Its models load in the
+// background, fetched first on a machine's first run; the voice tests wait for /healthz.
+const speechServer = await startTestServer({
+  WEB_DIR: path.resolve(import.meta.dirname, '..', '..', 'mobile', 'dist'),
+  CHAT_UPSTREAM_URL: upstream.url,
+  CHAT_UPSTREAM_KEY: PROVIDER_KEY,
+  CHAT_MODEL: SERVER_MODEL,
+  CHAT_RATE_PER_MIN: '1000',
+  AUTH_RATE_PER_MIN: '1000',
+  SPEECH_PROVIDER: 'local',
+  SPEECH_RATE_PER_MIN: '1000',
+  MODEL_DIR: testModelDir,
+});
+
 // Two more for the chat failures that only a server's own settings bring about: one that allows
 // a few questions a minute, and one with chat switched off.
 const limitedServer = await startTestServer({
@@ -116,6 +132,7 @@ console.log(
     localUrl: localServer.url,
     limitedUrl: limitedServer.url,
     chatOffUrl: chatOffServer.url,
+    speechUrl: speechServer.url,
     dataDir: server.dataDir,
     control: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
   }),
@@ -127,6 +144,7 @@ async function stop(): Promise<void> {
   await limitedServer.dispose();
   await chatOffServer.dispose();
   await localServer.dispose();
+  await speechServer.dispose();
   await upstream.close();
   process.exit(0);
 }
