@@ -549,11 +549,15 @@ test("a template's thinking mode is switched off: the prompt is the answer's, no
   assert.ok(usage.prompt_tokens < 100, `${usage.prompt_tokens} prompt tokens`);
 });
 
-test('CHAT_PROVIDER=off: chat answers 503 not-configured and /healthz says off', async () => {
+test('CHAT_PROVIDER=off: chat answers 503 not-configured and /healthz says off, speech following it', async () => {
   const server = await startTestServer({ CHAT_PROVIDER: 'off' });
   after(() => server.dispose());
   const health = (await (await fetch(`${server.url}/healthz`)).json()) as unknown;
-  assert.deepEqual(health, { status: 'ok', chat: { provider: 'off', state: 'off' } });
+  assert.deepEqual(health, {
+    status: 'ok',
+    chat: { provider: 'off', state: 'off' },
+    speech: { provider: 'off', state: 'off' },
+  });
   const user = await new AuthClient(server.url, server.config.publicUrl).signUp('off@example.test');
   const response = await fetch(`${server.url}/v1/chat/completions`, {
     method: 'POST',
