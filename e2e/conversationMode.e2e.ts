@@ -7,6 +7,7 @@ import { botBubbles, chatInput, namedButton } from './support/chatPage';
 import { questionOf } from './support/scriptedUpstream';
 import type { RecordedRequest } from '../server/src/testing/fakeUpstream.js';
 import { fakeMicrophoneLaunch, serverSpeechReady, spokenWav, wordsOf } from './support/spokenAudio';
+import { recordPlayedAudio } from './support/pageRecorders';
 
 interface SpokenCall {
   call: 'speak' | 'cancel';
@@ -63,25 +64,6 @@ function installSpeechStandIn(): void {
     dispatchEvent: () => true,
   };
   Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => engine });
-}
-
-declare global {
-  interface Window {
-    playedClips?: { src: string; ended: boolean }[];
-  }
-}
-
-/** Records every audio element the page plays, and whether it played to its end. */
-function recordPlayedAudio(): void {
-  const played: { src: string; ended: boolean }[] = [];
-  window.playedClips = played;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const clip = { src: this.currentSrc || this.src, ended: false };
-    played.push(clip);
-    this.addEventListener('ended', () => (clip.ended = true), { once: true });
-    return play.call(this);
-  };
 }
 
 interface Upload {

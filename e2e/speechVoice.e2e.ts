@@ -1,25 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { botBubbles, namedButton, sendQuestion, chatInput } from './support/chatPage';
 import { expect, signUp, test, uniqueTag } from './support/fixtures';
-
-declare global {
-  interface Window {
-    playedClips?: { src: string; ended: boolean }[];
-  }
-}
-
-/** Records every audio element the page plays, and whether it played to its end. */
-function recordPlayedAudio(): void {
-  const played: { src: string; ended: boolean }[] = [];
-  window.playedClips = played;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const clip = { src: this.currentSrc || this.src, ended: false };
-    played.push(clip);
-    this.addEventListener('ended', () => (clip.ended = true), { once: true });
-    return play.call(this);
-  };
-}
+import { recordPlayedAudio } from './support/pageRecorders';
 
 /** A quarter of a second of silence: 16-bit mono PCM at 8 kHz. */
 function silentWav(): Buffer {

@@ -1,4 +1,5 @@
-// Stand-ins for the browser's link opener and share sheet that record what the app hands them.
+// Stand-ins for the browser's link opener and share sheet that record what the app hands them,
+// and a recorder of the audio the page plays.
 // Installed with page.addInitScript(recordLinksAndShares), read back with page.evaluate.
 
 export interface SharedContent {
@@ -11,6 +12,7 @@ declare global {
   interface Window {
     openedLinks?: string[];
     sharedContents?: SharedContent[];
+    playedClips?: { src: string; ended: boolean }[];
   }
 }
 
@@ -40,4 +42,17 @@ export function recordLinksAndShares(): void {
 /** The address as the browser's URL parser writes it: what window.open is given. */
 export function asOpened(link: string): string {
   return new URL(link).href;
+}
+
+/** Records every audio element the page plays, and whether it played to its end. */
+export function recordPlayedAudio(): void {
+  const played: { src: string; ended: boolean }[] = [];
+  window.playedClips = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const clip = { src: this.currentSrc || this.src, ended: false };
+    played.push(clip);
+    this.addEventListener('ended', () => (clip.ended = true), { once: true });
+    return play.call(this);
+  };
 }
