@@ -51,11 +51,24 @@ function fuzz(binary: string, config: string, args: string[]): Promise<number> {
 }
 
 const binary = installed();
-const upstream = await startFakeUpstream();
+// Speech goes to the same fake upstream, which answers its audio endpoints with a transcript or a
+// few bytes of the format asked for, so the speech operations are walked past their checks too.
+const upstream = await startFakeUpstream({
+  audio: (request) => {
+    if (request.path === '/v1/audio/transcriptions') return { body: { text: 'Heard.' } };
+    const format = (request.json as { response_format?: unknown } | null)?.response_format;
+    return {
+      body: 'ID3 fake audio',
+      headers: { 'content-type': format === 'wav' ? 'audio/wav' : 'audio/mpeg' },
+    };
+  },
+});
 // Limits high enough that the examples reach the handlers; a 429 would still be checked.
 const server = await startTestServer({
   CHAT_UPSTREAM_URL: upstream.url,
   CHAT_UPSTREAM_KEY: 'sk-fuzz-upstream-key-13579',
+  SPEECH_PROVIDER: 'upstream',
+  SPEECH_RATE_PER_MIN: '100000',
   CHAT_RATE_PER_MIN: '100000',
   WRITES_PER_MIN: '100000',
   SEARCH_PER_MIN: '100000',

@@ -47,6 +47,8 @@ export interface FakeUpstreamOptions {
   respond?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
   /** How to answer a GET of /v1/models; 404, as many compatible services answer, unless given. */
   models?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
+  /** How to answer a POST to /v1/audio/transcriptions or /v1/audio/speech; 404 unless given. */
+  audio?: (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 }
 
 export interface FakeUpstream {
@@ -192,13 +194,15 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
         abortSeen();
       });
       requests.push(request);
-      const { models } = options;
+      const { models, audio } = options;
       const reply: Promise<FakeReply> =
         request.method === 'POST' && request.path === '/v1/chat/completions'
           ? Promise.resolve().then(() => respond(request))
           : request.method === 'GET' && request.path === '/v1/models' && models
             ? Promise.resolve().then(() => models(request))
-            : Promise.resolve({ status: 404, body: errorAnswer('Unknown path', 'invalid_request_error') });
+            : request.method === 'POST' && request.path.startsWith('/v1/audio/') && audio
+              ? Promise.resolve().then(() => audio(request))
+              : Promise.resolve({ status: 404, body: errorAnswer('Unknown path', 'invalid_request_error') });
       reply.then(
         (answer) => {
           if ('hang' in answer) return;
