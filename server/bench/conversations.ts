@@ -22,7 +22,7 @@ import { sequentialLatency } from './support/load.js';
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { signedUp } from './support/signUp.js';
-import { builtBenchServer } from './support/serverBuild.js';
+import { builtBenchServer, unlimitedUser } from './support/serverBuild.js';
 import { madeUpSentences, vocabulary } from './support/madeUpText.js';
 
 const conversations = 1_000;
@@ -134,6 +134,7 @@ async function runOn(postgresUrl: string | null): Promise<void> {
     CHAT_PROVIDER: 'off',
     PUBLIC_URL: publicUrl,
     DATABASE_URL: '',
+    ...unlimitedUser,
   };
   if (schema !== null)
     Object.assign(env, {

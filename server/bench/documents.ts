@@ -13,7 +13,7 @@ import { benchDatabases, closeBenchDatabases, type BenchDatabase } from './suppo
 import { benchCores, pinSelf, startPinned } from './support/pinning.js';
 import { figure, printSummary } from './support/report.js';
 import { signedUp } from './support/signUp.js';
-import { builtBenchServer } from './support/serverBuild.js';
+import { builtBenchServer, unlimitedUser } from './support/serverBuild.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = 50;
@@ -85,7 +85,13 @@ async function ours(core: number, on: BenchDatabase): Promise<Target> {
   const database = await on.forServer();
   const server = await startPinned(builtBenchServer(), {
     core,
-    env: { DATA_DIR: dataDir, CHAT_PROVIDER: 'off', PUBLIC_URL: publicUrl, ...database.env },
+    env: {
+      DATA_DIR: dataDir,
+      CHAT_PROVIDER: 'off',
+      PUBLIC_URL: publicUrl,
+      ...unlimitedUser,
+      ...database.env,
+    },
   }).catch(async (error: unknown) => {
     await database.release();
     throw error;

@@ -13,3 +13,12 @@ export function builtBenchServer(): string {
   if (result.status !== 0) throw new Error(`the server build failed (${result.status ?? result.signal})`);
   return path.join(serverDir, 'dist', 'benchServer.js');
 }
+
+/**
+ * Per-user allowances out of the way: a bench measures how fast requests are served, and one
+ * user's thousands of writes and searches a second would otherwise be 429s after the first 120.
+ */
+export const unlimitedUser = {
+  WRITES_PER_MIN: '100000000',
+  SEARCH_PER_MIN: '100000000',
+} as const;
