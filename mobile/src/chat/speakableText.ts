@@ -1,4 +1,6 @@
-import { MarkedLexer, type Token, type Tokens } from 'react-native-marked';
+// marked itself (the version the Markdown renderer pins), not the renderer: the speakers are built
+// at start, and the renderer's components belong to the chat's own bundle.
+import { marked, type Token, type Tokens } from 'marked';
 
 const namedEntities: Readonly<Record<string, string>> = {
   amp: '&',
@@ -83,7 +85,7 @@ function block(token: Token): string[] {
  * (#, *, _, `, >, list markers, link targets, table rules).
  */
 export function speakableText(markdown: string): string {
-  return blocks(MarkedLexer(markdown, { gfm: true }))
+  return blocks(marked.lexer(markdown, { gfm: true }))
     .join('\n')
     .trim();
 }
