@@ -30,8 +30,8 @@ async function chooseServerVoice(page: Page): Promise<void> {
   await namedButton(page, 'Back').click();
 }
 
-// The server's speech is its own engineer's and may need a model download: the page's requests
-// for speech are answered here with a short WAV, so this test is about the app's side only.
+// The server's own speech is tested end to end in conversationMode.e2e.ts: here the page's requests
+// for speech are answered with a short WAV, so this test is about the app's side only.
 test("with VELMORA's voice chosen, Read aloud asks the server for each sentence's audio and plays it", async ({
   page,
 }) => {
