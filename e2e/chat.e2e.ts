@@ -2,55 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, releaseUpstream, signUp, test, uniqueTag, upstreamRequests } from './support/fixtures';
 import { echoAnswerFor, questionOf, userContent } from './support/scriptedUpstream';
 import { PROVIDER_KEY, SERVER_MAX_TOKENS, SERVER_MODEL, UpstreamMarker } from './support/stackSettings';
+import { installSpeechStandIn, type SpeechCall } from './support/pageRecorders';
 
 const chefInstruction = 'You are a cook expert.';
 const biryaniPrompt = 'How to make delicious Indian Biriyani?';
 const errorText = 'Something went wrong. Please type it again';
-
-interface SpeechCall {
-  call: 'speak' | 'cancel';
-  text?: string;
-  lang?: string;
-  pitch?: number;
-}
-
-declare global {
-  interface Window {
-    speechCalls?: SpeechCall[];
-  }
-}
-
-/**
- * Headless Chromium has speech synthesis but no voices: this stand-in records what the app asks
- * of the engine and reports each reading as started and ended.
- */
-function installSpeechStandIn(): void {
-  const calls: SpeechCall[] = [];
-  window.speechCalls = calls;
-  const engine = {
-    speaking: false,
-    pending: false,
-    paused: false,
-    onvoiceschanged: null,
-    speak(utterance: SpeechSynthesisUtterance) {
-      calls.push({ call: 'speak', text: utterance.text, lang: utterance.lang, pitch: utterance.pitch });
-      setTimeout(() => {
-        utterance.onstart?.call(utterance, new Event('start') as SpeechSynthesisEvent);
-        utterance.onend?.call(utterance, new Event('end') as SpeechSynthesisEvent);
-      });
-    },
-    cancel() {
-      calls.push({ call: 'cancel' });
-    },
-    pause() {},
-    resume() {},
-    getVoices: () => [],
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => true,
-  };
-  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => engine });
-}
 
 const input = (page: Page) => page.getByPlaceholder('Type here...');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });

@@ -7,18 +7,7 @@ import { botBubbles, chatInput, namedButton } from './support/chatPage';
 import { questionOf } from './support/scriptedUpstream';
 import type { RecordedRequest } from '../server/src/testing/fakeUpstream.js';
 import { fakeMicrophoneLaunch, serverSpeechReady, spokenWav, wordsOf } from './support/spokenAudio';
-import { recordPlayedAudio } from './support/pageRecorders';
-
-interface SpokenCall {
-  call: 'speak' | 'cancel';
-  text?: string;
-}
-
-declare global {
-  interface Window {
-    spokenCalls?: SpokenCall[];
-  }
-}
+import { installSpeechStandIn, recordPlayedAudio } from './support/pageRecorders';
 
 const question = 'How long should I rest a steak?';
 /** Silence after the question: the end of speech, and then nothing more to hear. */
@@ -35,36 +24,6 @@ test.beforeAll(() => {
   spokenWav(question, silenceSeconds, wavPath);
   expect(readFileSync(wavPath).subarray(0, 4).toString()).toBe('RIFF');
 });
-
-/**
- * Headless Chromium has speech synthesis but no voices: this stand-in records what the app
- * asks of the engine, and says each text in 300 ms.
- */
-function installSpeechStandIn(): void {
-  const calls: SpokenCall[] = [];
-  window.spokenCalls = calls;
-  const engine = {
-    speaking: false,
-    pending: false,
-    paused: false,
-    onvoiceschanged: null,
-    speak(utterance: SpeechSynthesisUtterance) {
-      calls.push({ call: 'speak', text: utterance.text });
-      setTimeout(() => utterance.onstart?.call(utterance, new Event('start') as SpeechSynthesisEvent));
-      setTimeout(() => utterance.onend?.call(utterance, new Event('end') as SpeechSynthesisEvent), 300);
-    },
-    cancel() {
-      calls.push({ call: 'cancel' });
-    },
-    pause() {},
-    resume() {},
-    getVoices: () => [],
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => true,
-  };
-  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => engine });
-}
 
 interface Upload {
   contentType: string;
@@ -127,7 +86,7 @@ async function chooseServerVoice(page: Page): Promise<void> {
 const status = (page: Page) => page.getByTestId('conversation-status');
 const spokenTexts = (page: Page) =>
   page.evaluate(() =>
-    (window.spokenCalls ?? []).flatMap((entry) => (entry.call === 'speak' ? [entry.text] : [])),
+    (window.speechCalls ?? []).flatMap((entry) => (entry.call === 'speak' ? [entry.text] : [])),
   );
 
 /** The words of the question that the transcription must have heard. */
@@ -146,7 +105,8 @@ test.describe("against the server's own speech", () => {
       test.setTimeout(480_000);
       await serverSpeechReady();
       const { uploads, speeches } = await speechTraffic(page);
-      await page.addInitScript(installSpeechStandIn);
+      // Each text takes 300 ms to say, so the mode is seen speaking.
+      await page.addInitScript(installSpeechStandIn, 300);
       await page.addInitScript(recordPlayedAudio);
       await signUp(page);
       if (voice === 'VELMORA') await chooseServerVoice(page);

@@ -13,7 +13,16 @@ declare global {
     openedLinks?: string[];
     sharedContents?: SharedContent[];
     playedClips?: { src: string; ended: boolean }[];
+    speechCalls?: SpeechCall[];
   }
+}
+
+/** What the app asked of the browser's speech engine. */
+export interface SpeechCall {
+  call: 'speak' | 'cancel';
+  text?: string;
+  lang?: string;
+  pitch?: number;
 }
 
 /**
@@ -55,4 +64,35 @@ export function recordPlayedAudio(): void {
     this.addEventListener('ended', () => (clip.ended = true), { once: true });
     return play.call(this);
   };
+}
+
+/**
+ * Headless Chromium has speech synthesis but no voices: this stand-in records what the app asks
+ * of the engine and reports each reading as started, and as ended `speakMs` later.
+ * Installed with page.addInitScript(installSpeechStandIn, speakMs).
+ */
+export function installSpeechStandIn(speakMs = 0): void {
+  const calls: SpeechCall[] = [];
+  window.speechCalls = calls;
+  const engine = {
+    speaking: false,
+    pending: false,
+    paused: false,
+    onvoiceschanged: null,
+    speak(utterance: SpeechSynthesisUtterance) {
+      calls.push({ call: 'speak', text: utterance.text, lang: utterance.lang, pitch: utterance.pitch });
+      setTimeout(() => utterance.onstart?.call(utterance, new Event('start') as SpeechSynthesisEvent));
+      setTimeout(() => utterance.onend?.call(utterance, new Event('end') as SpeechSynthesisEvent), speakMs);
+    },
+    cancel() {
+      calls.push({ call: 'cancel' });
+    },
+    pause() {},
+    resume() {},
+    getVoices: () => [],
+    addEventListener() {},
+    removeEventListener() {},
+    dispatchEvent: () => true,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => engine });
 }
