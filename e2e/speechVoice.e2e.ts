@@ -2,26 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { botBubbles, namedButton, sendQuestion, chatInput } from './support/chatPage';
 import { expect, signUp, test, uniqueTag } from './support/fixtures';
 import { recordPlayedAudio } from './support/pageRecorders';
-
-/** A quarter of a second of silence: 16-bit mono PCM at 8 kHz. */
-function silentWav(): Buffer {
-  const samples = 2000;
-  const data = samples * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(16000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(data, 40);
-  return wav;
-}
+import { silentWav } from '../server/src/speech/testing/silentWav.js';
 
 async function chooseServerVoice(page: Page): Promise<void> {
   await namedButton(page, 'Settings').click();
@@ -39,7 +20,7 @@ test("with VELMORA's voice chosen, Read aloud asks the server for each sentence'
   const speechRequests: Request[] = [];
   await page.route('**/v1/audio/speech', async (route) => {
     speechRequests.push(route.request());
-    await route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav() });
+    await route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav(0.25, 8000) });
   });
   await signUp(page);
   await chooseServerVoice(page);

@@ -8,3 +8,13 @@ export function chromiumPath(): string {
   }
   return found;
 }
+
+/** The flags every browser of the tests runs with: no GPU, and none of Chromium's own traffic. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

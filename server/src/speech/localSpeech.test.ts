@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import decode from 'audio-decode';
 import OpenAI, { toFile } from 'openai';
 import { maxAudioBytes } from './routes.js';
+import { silentWav } from './testing/silentWav.js';
 import {
   fixture,
   fixtureWords,
@@ -30,25 +31,6 @@ async function caught(work: () => Promise<unknown>): Promise<InstanceType<typeof
     return error;
   }
   assert.fail('expected the call to fail');
-}
-
-/** A 16-bit mono WAV of silence. */
-function silentWav(seconds: number, rate = 16_000): Buffer {
-  const data = seconds * rate * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(data, 40);
-  return wav;
 }
 
 test('a WAV of espeak-ng comes back as its words, as JSON or as text, with any model name OpenAI or we give', async () => {
